@@ -1,0 +1,167 @@
+import { installFakeFleet } from '../test/fakeFleet';
+import {
+  driverService,
+  etaService,
+  getWeather,
+  guardianService,
+  loginDriver,
+  messageService,
+  passengerService,
+  recordingService,
+  resendDriverOtp,
+  routeService,
+  stopService,
+  vehicleService,
+  verifyDriverOtp,
+} from '.';
+
+const fleet = installFakeFleet();
+
+beforeEach(() => fleet.reset());
+
+describe('service requests', () => {
+  test.each([
+    ['vehicles of an organisation', () => vehicleService.getAll(7), 'GET', '/api/vehicles?organization_id=7', undefined],
+    ['routes of an organisation', () => routeService.getAll('org-1'), 'GET', '/api/routes?organization_id=org-1', undefined],
+    ['stops of a route', () => stopService.getByRoute(3), 'GET', '/api/stops?route_id=3', undefined],
+    ['stops, the general read', () => stopService.getAll(3), 'GET', '/api/stops?route_id=3', undefined],
+    ['passengers of a route', () => passengerService.getByRoute('r 1&x'), 'GET', '/api/passengers?route_id=r%201%26x', undefined],
+    ['status change', () => vehicleService.updateStatus(5, 'at_stop'), 'PATCH', '/api/vehicles/5/status', { status: 'at_stop' }],
+    ['driver update', () => driverService.update(9, { push_token: 't' }), 'PATCH', '/api/drivers/9', { push_token: 't' }],
+    ['driver read', () => driverService.getById('d/1'), 'GET', '/api/drivers/d%2F1', undefined],
+    ['vehicle assignment', () => driverService.assignVehicle(9, 4), 'PATCH', '/api/drivers/9/assign-vehicle', { vehicle_id: 4 }],
+    ['recording start', () => recordingService.start(5, 'rt-1'), 'POST', '/api/vehicles/5/recording/start', { route_id: 'rt-1' }],
+    ['recording end', () => recordingService.end(5), 'POST', '/api/vehicles/5/recording/end', undefined],
+    ['conversation read', () => messageService.getMessages(9), 'GET', '/api/messages/9', undefined],
+    ['conversation marked read', () => messageService.markAsRead(9), 'PATCH', '/api/messages/9/read', undefined],
+    ['stop reorder', () => stopService.reorder(3, [2, 1]), 'PATCH', '/api/stops/reorder/3', { stop_ids: [2, 1] }],
+    ['guardian by phone', () => guardianService.getByPhone('+254 7/12?#'), 'GET', '/api/guardians/phone/%2B254%207%2F12%3F%23', undefined],
+    ['arrival estimate', () => etaService.getETA(5, 'stop#2'), 'GET', '/api/vehicles/5/eta/stop%232', undefined],
+    ['passenger assignment', () => passengerService.assign(1, 2, 3), 'PATCH', '/api/passengers/1/assign', { route_id: 2, stop_id: 3 }],
+  ])('%s', async (_name, call, method, address, body) => {
+    fleet.on(method, new URL('https://x' + address).pathname.replace(/^\/api/, ''), { body: { success: true } });
+    await call().catch(() => undefined);
+    const [request] = fleet.requests;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe('https://fleet.test' + address);
+    expect(request.headers['Content-Type']).toBe('application/json');
+    expect(request.body).toEqual(body);
+  });
+
+  test('a location report carries its keys in the agreed order', async () => {
+    fleet.on('PATCH', '/vehicles/5/location', { body: { success: true } });
+    await vehicleService.updateLocation(5, { battery: 80, heading: 90.5, speed: 30, lng: 36.8, lat: -1.28 });
+    expect(Object.keys(fleet.requests[0].body as object)).toEqual(['lat', 'lng', 'speed', 'heading', 'battery']);
+  });
+
+  test('a message always goes from the driver to the admin', async () => {
+    fleet.on('POST', '/messages/send', { body: { success: true } });
+    await messageService.sendMessage(9, 'Running late');
+    const body = fleet.requests[0].body as Record<string, unknown>;
+    expect(Object.entries(body)).toEqual([
+      ['sender_type', 'driver'],
+      ['sender_id', 9],
+      ['receiver_type', 'admin'],
+      ['receiver_id', null],
+      ['message', 'Running late'],
+    ]);
+  });
+});
+
+describe('service outcomes', () => {
+  test('a 2xx answer succeeds whatever success says, and a list read takes data', async () => {
+    fleet.on('GET', '/vehicles', { status: 200, body: { success: false, data: [{ id: 1, name: 'Bus' }] } });
+    await expect(vehicleService.getAll(1)).resolves.toEqual([expect.objectContaining({ id: 1, name: 'Bus' })]);
+  });
+
+  test.each([
+    ['no data', { success: true }],
+    ['null data', { success: true, data: null }],
+    ['data that is not a list', { success: true, data: { id: 1 } }],
+    ['a body that is not an object', [1, 2]],
+  ])('a list read with %s is empty', async (_name, body) => {
+    fleet.on('GET', '/routes', { body });
+    await expect(routeService.getAll(1)).resolves.toEqual([]);
+  });
+
+  test('a 2xx answer whose body is not JSON is a success with an empty list', async () => {
+    fleet.on('GET', '/routes', { raw: '<html>' });
+    await expect(routeService.getAll(1)).resolves.toEqual([]);
+  });
+
+  test('list elements that are not records are skipped, the rest keep their order', async () => {
+    fleet.on('GET', '/stops', { body: { data: [{ id: 'b' }, null, 3, { name: 'no id' }, { id: 2 }] } });
+    const stops = await stopService.getByRoute(1);
+    expect(stops.map((s) => s.id)).toEqual(['b', 2]);
+  });
+
+  test.each([404, 500, 302, 300])('status %i fails', async (status) => {
+    fleet.on('PATCH', '/vehicles/5/status', { status, body: { success: true } });
+    await expect(vehicleService.updateStatus(5, 'on_route')).rejects.toMatchObject({ kind: 'status', status });
+  });
+
+  test('no answer fails', async () => {
+    fleet.on('GET', '/messages/9', 'network-error');
+    await expect(messageService.getMessages(9)).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('direct requests', () => {
+  test('sign-in trims both values and upper-cases the code; the phone is otherwise unchanged', async () => {
+    fleet.on('POST', '/auth/driver/login', { status: 401, body: { success: false, message: 'Unknown driver' } });
+    const answer = await loginDriver('  sun-drv-4098 ', ' 0712 345-678\t');
+    expect(fleet.requests[0].body).toEqual({ driver_code: 'SUN-DRV-4098', phone: '0712 345-678' });
+    expect(answer).toMatchObject({ accepted: false, status: 401, message: 'Unknown driver' });
+  });
+
+  test('an accepted sign-in hands over the driver and organisation', async () => {
+    fleet.on('POST', '/auth/driver/login', {
+      body: { success: true, data: { driver: { id: 3, name: 'A', extra: 1 }, organization: { id: 'o1', name: 'Org' } } },
+    });
+    const answer = await loginDriver('x', 'y');
+    expect(answer).toMatchObject({
+      accepted: true,
+      requiresOTP: false,
+      driver: { id: 3, name: 'A', assigned_vehicle_id: null },
+      organization: { id: 'o1', name: 'Org' },
+    });
+  });
+
+  test('a code request is read with its email', async () => {
+    fleet.on('POST', '/auth/driver/login', { body: { success: true, requiresOTP: true, email: 'd@x.org', message: 'Sent' } });
+    await expect(loginDriver('x', 'y')).resolves.toMatchObject({ accepted: true, requiresOTP: true, email: 'd@x.org', driver: null });
+  });
+
+  test('status 200 with success false is not accepted', async () => {
+    fleet.on('POST', '/auth/driver/verify-otp', { body: { success: false } });
+    await expect(verifyDriverOtp('d@x.org', '012345')).resolves.toMatchObject({ accepted: false, message: undefined });
+    expect(fleet.requests[0].body).toEqual({ email: 'd@x.org', otp: '012345' });
+  });
+
+  test.each([
+    ['a body that is not JSON', { status: 401, raw: 'Unauthorized' }, 'body'],
+    ['no answer', 'network-error' as const, 'network'],
+  ])('sign-in with %s fails', async (_name, answer, kind) => {
+    fleet.on('POST', '/auth/driver/login', answer);
+    await expect(loginDriver('x', 'y')).rejects.toMatchObject({ kind });
+  });
+
+  test('a resend reports the status and message without judging them', async () => {
+    fleet.on('POST', '/auth/resend-otp', { status: 500, body: { success: false, message: 'Mail down' } });
+    await expect(resendDriverOtp('d@x.org')).resolves.toEqual({ status: 500, message: 'Mail down' });
+    expect(fleet.requests[0].body).toEqual({ email: 'd@x.org', purpose: 'driver_login' });
+  });
+
+  test('weather is taken when success is true whatever the status, with round-trip numbers', async () => {
+    fleet.on('GET', '/weather', { status: 500, body: { success: true, data: { emoji: '☀️', temperature: 24 } } });
+    await expect(getWeather(-1.2921, 36.821946)).resolves.toEqual({ emoji: '☀️', temperature: 24 });
+    expect(fleet.requests[0].url).toBe('https://fleet.test/api/weather?lat=-1.2921&lng=36.821946');
+  });
+
+  test('weather without success brings nothing; a body that is not JSON fails', async () => {
+    fleet.on('GET', '/weather', { body: { success: false, data: { emoji: 'x' } } });
+    await expect(getWeather(0.1, 0.2)).resolves.toBeNull();
+    fleet.on('GET', '/weather', { raw: 'oops' });
+    await expect(getWeather(0.1, 0.2)).rejects.toMatchObject({ kind: 'body' });
+  });
+});

@@ -1,0 +1,129 @@
+// The one HTTP client of the app: JSON bodies below one base address, no time-out, no retry, no cache.
+import { idText, readEnvelope, type RecordId, type ResponseEnvelope } from './records';
+
+export type ErrorKind = 'status' | 'network' | 'body';
+
+export class ApiError extends Error {
+  readonly kind: ErrorKind;
+  readonly status?: number;
+
+  constructor(kind: ErrorKind, message: string, status?: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export type QueryValue = RecordId | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RawAnswer {
+  status: number;
+  ok: boolean;
+  /** The body parsed as JSON; `undefined` when it is empty or not JSON. */
+  json: unknown;
+  isJson: boolean;
+}
+
+/** One path segment: a value holding "/", "?" or "#" must not change which request is made. */
+export function pathOf(...segments: (RecordId | string)[]): string {
+  return segments.map((segment) => '/' + encodeURIComponent(idText(segment))).join('');
+}
+
+export function queryText(query: Query): string {
+  return Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(queryValueText(value))}`)
+    .join('&');
+}
+
+function queryValueText(value: QueryValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return String(value);
+  return idText(value);
+}
+
+function describe(method: Method, path: string): string {
+  return `${method} ${path}`;
+}
+
+export interface ApiClient {
+  readonly baseUrl: string;
+  configure(baseUrl: string): void;
+  /** Sends one request and hands back the answer whatever its status; rejects only when none came. */
+  send(method: Method, path: string, options?: { query?: Query; body?: unknown; rawBody?: string }): Promise<RawAnswer>;
+  get(path: string, query?: Query): Promise<ResponseEnvelope>;
+  post(path: string, body?: unknown): Promise<ResponseEnvelope>;
+  patch(path: string, body?: unknown): Promise<ResponseEnvelope>;
+  delete(path: string): Promise<ResponseEnvelope>;
+}
+
+export function createApiClient(initialBaseUrl = ''): ApiClient {
+  let baseUrl = initialBaseUrl.replace(/\/+$/, '');
+
+  async function send(
+    method: Method,
+    path: string,
+    options: { query?: Query; body?: unknown; rawBody?: string } = {},
+  ): Promise<RawAnswer> {
+    if (!baseUrl) throw new ApiError('network', 'The fleet service address is not set up');
+    const query = options.query ? queryText(options.query) : '';
+    const url = baseUrl + path + (query ? '?' + query : '');
+    const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    let response: Response;
+    try {
+      response = await globalThis.fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ApiError('network', `No answer from the fleet service (${describe(method, path)}): ${reason}`);
+    }
+    let textBody = '';
+    try {
+      textBody = await response.text();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ApiError('network', `The answer broke off (${describe(method, path)}): ${reason}`, response.status);
+    }
+    let json: unknown;
+    let isJson = false;
+    if (textBody.trim() !== '') {
+      try {
+        json = JSON.parse(textBody);
+        isJson = true;
+      } catch {
+        isJson = false;
+      }
+    }
+    return { status: response.status, ok: response.status >= 200 && response.status <= 299, json, isJson };
+  }
+
+  // Through a service object only the status counts: 2xx succeeds whatever `success` says.
+  async function call(method: Method, path: string, options?: { query?: Query; body?: unknown }) {
+    const answer = await send(method, path, options);
+    if (!answer.ok) {
+      const message = readEnvelope(answer.json).message;
+      const detail = typeof message === 'string' && message ? `: ${message}` : '';
+      throw new ApiError('status', `${describe(method, path)} failed with status ${answer.status}${detail}`, answer.status);
+    }
+    return readEnvelope(answer.json);
+  }
+
+  return {
+    get baseUrl() {
+      return baseUrl;
+    },
+    configure(next: string) {
+      baseUrl = next.replace(/\/+$/, '');
+    },
+    send,
+    get: (path, query) => call('GET', path, { query }),
+    post: (path, body) => call('POST', path, { body }),
+    patch: (path, body) => call('PATCH', path, { body }),
+    delete: (path) => call('DELETE', path),
+  };
+}

@@ -1,0 +1,20 @@
+// Entry point: the start-up steps in order, then the root is handed to the platform.
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { createFleetClient } from '../api';
+import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
+import { App } from './App';
+import { ConfigErrorScreen } from './ConfigErrorScreen';
+import { setForegroundPresentation } from './push';
+
+// A release build never talks to a fleet service in the clear; it stops here instead.
+const problem = __DEV__ ? null : baseUrlProblem(apiBaseUrl);
+
+if (problem) {
+  registerRootComponent(() => createElement(ConfigErrorScreen, { problem }));
+} else {
+  createFleetClient(apiBaseUrl);
+  setForegroundPresentation();
+  registerRootComponent(App);
+}

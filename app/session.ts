@@ -1,0 +1,42 @@
+// The driver's session: held in memory only, so ending the app ends it.
+import type { Driver, Organization, Route, Vehicle } from '../api';
+
+export interface SessionState {
+  isLoggedIn: boolean;
+  driver: Driver | null;
+  organization: Organization | null;
+  route: Route | null;
+  vehicle: Vehicle | null;
+  messagesOpen: boolean;
+}
+
+export const signedOut: SessionState = {
+  isLoggedIn: false,
+  driver: null,
+  organization: null,
+  route: null,
+  vehicle: null,
+  messagesOpen: false,
+};
+
+export type ScreenName = 'login' | 'messages' | 'route' | 'home';
+
+/** The first rule that applies picks the one screen shown. */
+export function chooseScreen(session: SessionState): ScreenName {
+  if (!session.isLoggedIn || !session.driver) return 'login';
+  if (session.messagesOpen) return 'messages';
+  if (session.route && session.vehicle) return 'route';
+  return 'home';
+}
+
+export function signedIn(driver: Driver, organization: Organization | null): SessionState {
+  return { ...signedOut, isLoggedIn: true, driver, organization };
+}
+
+export function withRoute(session: SessionState, route: Route, vehicle: Vehicle): SessionState {
+  return { ...session, route, vehicle, messagesOpen: false };
+}
+
+export function withoutRoute(session: SessionState): SessionState {
+  return { ...session, route: null, vehicle: null };
+}
