@@ -1,6 +1,6 @@
 // The app's UI texts in twelve languages. The current language starts unset (the phone's language is
 // never consulted and no choice is stored), so every lookup answers in English until the driver picks one.
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import am from './locales/am.json';
@@ -42,7 +42,7 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
 }
 
 // One instance of our own, so nothing else that imports i18next can change how lookups behave.
-const facility = i18next.createInstance();
+const facility = createInstance();
 
 let current: LanguageCode | undefined;
 const listeners = new Set<() => void>();

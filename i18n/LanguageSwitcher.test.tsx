@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage, setupTranslations } from './catalogue';
+import { LanguageSwitcher, languageOptions } from './LanguageSwitcher';
+
+beforeAll(() => setupTranslations());
+beforeEach(() => resetLanguageForTests());
+
+const flagOf = (letters: string) =>
+  String.fromCodePoint(...[...letters].map((c) => 0x1f1e6 + c.charCodeAt(0) - 'A'.charCodeAt(0)));
+
+describe('languageOptions', () => {
+  test('twelve rows in the switcher order, each a catalogue language with its flag', () => {
+    expect(languageOptions.map((o) => [o.code, o.label, o.flag])).toEqual([
+      ['en', 'English', flagOf('GB')],
+      ['sw', 'Kiswahili', flagOf('KE')],
+      ['fr', 'Français', flagOf('FR')],
+      ['ar', 'العربية', flagOf('SA')],
+      ['pt', 'Português', flagOf('PT')],
+      ['am', 'አማርኛ', flagOf('ET')],
+      ['ha', 'Hausa', flagOf('NG')],
+      ['yo', 'Yorùbá', flagOf('NG')],
+      ['zu', 'IsiZulu', flagOf('ZA')],
+      ['es', 'Español', flagOf('ES')],
+      ['hi', 'हिन्दी', flagOf('IN')],
+      ['zh', '中文', flagOf('CN')],
+    ]);
+    expect(languageOptions.map((o) => o.code).sort()).toEqual([...languageCodes].sort());
+  });
+});
+
+describe('LanguageSwitcher', () => {
+  const button = () => screen.getByTestId('language-switcher');
+  const row = (code: string) => screen.getByTestId(`language-option-${code}`);
+  const markedRows = () =>
+    languageOptions.map((o) => o.code).filter((code) => row(code).props.accessibilityState?.selected);
+  const listOpen = () => screen.queryByText('Select Language') !== null;
+
+  function openList() {
+    fireEvent.press(button());
+    expect(listOpen()).toBe(true);
+  }
+
+  test('before any choice the button shows English and the open list marks no row', () => {
+    render(<LanguageSwitcher />);
+    expect(button()).toHaveTextContent('🇬🇧 English▼');
+    expect(listOpen()).toBe(false);
+    openList();
+    expect(screen.getAllByRole('button').slice(1).map((b) => b.props.accessibilityLabel)).toEqual(
+      languageOptions.map((o) => o.label),
+    );
+    expect(markedRows()).toEqual([]);
+    expect(screen.queryByText('✓')).toBeNull();
+  });
+
+  test('choosing a row sets the language, closes the list and moves the mark', () => {
+    render(<LanguageSwitcher />);
+    openList();
+    fireEvent.press(row('ha'));
+    expect(currentLanguage()).toBe('ha');
+    expect(listOpen()).toBe(false);
+    expect(button()).toHaveTextContent('🇳🇬 Hausa▼');
+
+    openList();
+    expect(markedRows()).toEqual(['ha']);
+    expect(row('ha')).toHaveTextContent('🇳🇬Hausa✓');
+    fireEvent.press(row('yo'));
+    expect(button()).toHaveTextContent('🇳🇬 Yorùbá▼');
+    openList();
+    expect(markedRows()).toEqual(['yo']);
+    expect(screen.getAllByText('✓')).toHaveLength(1);
+
+    // The marked row only closes the list.
+    fireEvent.press(row('yo'));
+    expect(listOpen()).toBe(false);
+    expect(currentLanguage()).toBe('yo');
+  });
+
+  test.each([
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('language-backdrop'))],
+    ['the title', () => fireEvent.press(screen.getByText('Select Language'))],
+    ['the back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('%s closes the list and keeps the language', (_, closeBy) => {
+    act(() => setLanguage('fr'));
+    render(<LanguageSwitcher />);
+    openList();
+    closeBy();
+    expect(listOpen()).toBe(false);
+    expect(currentLanguage()).toBe('fr');
+    expect(button()).toHaveTextContent('🇫🇷 Français▼');
+  });
+
+  test('a switcher made afresh shows the chosen language with the list closed', () => {
+    const first = render(<LanguageSwitcher />);
+    openList();
+    fireEvent.press(row('ar'));
+    first.unmount();
+    render(<LanguageSwitcher />);
+    expect(button()).toHaveTextContent('🇸🇦 العربية▼');
+    expect(listOpen()).toBe(false);
+  });
+
+  test('follows a language set elsewhere', () => {
+    render(<LanguageSwitcher />);
+    act(() => setLanguage('zh'));
+    expect(button()).toHaveTextContent('🇨🇳 中文▼');
+  });
+});
