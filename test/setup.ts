@@ -4,3 +4,6 @@ import { createFleetClient } from '../api';
 export const TEST_BASE_URL = 'https://fleet.test/api';
 
 createFleetClient(TEST_BASE_URL);
+
+// The safe-area container waits for native insets that never come in tests; use the library's mock.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
