@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { createFleetClient } from '../api';
+import { setupTranslations } from '../i18n/catalogue';
 import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
 import { App } from './App';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
@@ -14,6 +15,7 @@ const problem = __DEV__ ? null : baseUrlProblem(apiBaseUrl);
 if (problem) {
   registerRootComponent(() => createElement(ConfigErrorScreen, { problem }));
 } else {
+  setupTranslations();
   createFleetClient(apiBaseUrl);
   setForegroundPresentation();
   registerRootComponent(App);
