@@ -1,8 +1,93 @@
-// Push notification registration. (Being built: for now nothing is registered.)
-import type { Driver } from '../api';
+// Push notifications for the signed-in driver: the token save after sign-in, how notifications show while
+// the app is in front, and the root's two listeners. The push token reaches the phone's owner only; it is
+// never written to a log line.
+import * as Notifications from 'expo-notifications';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
-export async function savePushToken(_driver: Driver): Promise<void> {}
+import { driverService, type Driver } from '../api';
+import { describeValue, logInfo } from '../platform/log';
+import { registerForPushNotifications } from './registerForPushNotifications';
 
-export function setForegroundPresentation(): void {}
+export { registerForPushNotifications } from './registerForPushNotifications';
 
-export function useNotificationListeners(): void {}
+function hasId(driver: Driver | null | undefined): driver is Driver {
+  return !!driver && (typeof driver.id === 'number' || typeof driver.id === 'string');
+}
+
+/** A failure as it may be logged: should the fleet service echo the token back, it is blanked out. */
+function withoutToken(error: unknown, token: string | null): string {
+  const text = describeValue(error);
+  return token ? text.split(token).join('[push token]') : text;
+}
+
+/**
+ * Registers the phone and stores its push token on the given driver's record. Not tied to any screen:
+ * it finishes for this driver even after a logout. Never rejects; a failure is logged and sign-in goes on.
+ */
+export async function savePushToken(driver: Driver): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = await registerForPushNotifications();
+    if (!token || !hasId(driver)) return;
+    await driverService.update(driver.id, { push_token: token });
+    logInfo('Driver push token saved:');
+  } catch (error) {
+    logInfo('Push setup error:', withoutToken(error, token));
+  }
+}
+
+/** What a notification arriving in front does: shown, with sound, and the badge set. */
+export const FOREGROUND_BEHAVIOR: Notifications.NotificationBehavior = {
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: true,
+};
+
+/** Start-up step, before the root is shown. The web build receives no notifications, so nothing is set there. */
+export function setForegroundPresentation(): void {
+  if (Platform.OS === 'web') return;
+  Notifications.setNotificationHandler({
+    handleNotification: async () => FOREGROUND_BEHAVIOR,
+  });
+}
+
+interface NotificationSummary {
+  id?: string;
+  title?: string;
+  action?: string;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A small readable form of a notification for the log: its identifier and title, never its data. */
+export function summarizeNotification(notification: unknown): NotificationSummary {
+  const request = (notification as { request?: { identifier?: unknown; content?: { title?: unknown } } } | null)
+    ?.request;
+  return { id: text(request?.identifier), title: text(request?.content?.title) };
+}
+
+export function summarizeResponse(response: unknown): NotificationSummary {
+  const value = response as { notification?: unknown; actionIdentifier?: unknown } | null;
+  return { ...summarizeNotification(value?.notification), action: text(value?.actionIdentifier) };
+}
+
+/** The root's listeners, for as long as it is open. A tap is only logged: the screen shown stays as it is. */
+export function useNotificationListeners(): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const received = Notifications.addNotificationReceivedListener((notification) => {
+      logInfo('Driver notification:', summarizeNotification(notification));
+    });
+    const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
+      logInfo('Driver notification tapped:', summarizeResponse(response));
+    });
+    return () => {
+      received.remove();
+      tapped.remove();
+    };
+  }, []);
+}
