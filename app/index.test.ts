@@ -1,0 +1,20 @@
+// The start-up steps run in their order before the root is handed to the platform.
+const mockCalls: string[] = [];
+
+jest.mock('expo', () => ({ registerRootComponent: () => mockCalls.push('register root') }));
+jest.mock('../i18n/catalogue', () => ({ setupTranslations: () => mockCalls.push('translations') }));
+jest.mock('./push', () => ({ setForegroundPresentation: () => mockCalls.push('notification presentation') }));
+jest.mock('./App', () => ({ App: () => null }));
+jest.mock('../api', () => ({ createFleetClient: (url: string) => mockCalls.push(`fleet client ${url}`) }));
+
+test('translations, then the fleet client, then the notification rule, then the root', () => {
+  jest.isolateModules(() => {
+    require('./index');
+  });
+  expect(mockCalls).toEqual([
+    'translations',
+    expect.stringMatching(/^fleet client https?:\/\/.+\/api$/),
+    'notification presentation',
+    'register root',
+  ]);
+});
