@@ -1,0 +1,63 @@
+// The fake location service behaves like the platform in the ways the route run relies on.
+import * as Battery from 'expo-battery';
+import * as Location from 'expo-location';
+import { AppState } from 'react-native';
+
+import { fakeLocation, installFakeAppState } from './fakeLocation';
+
+jest.mock('expo-location', () => require('./fakeLocation').expoLocation);
+jest.mock('expo-battery', () => require('./fakeLocation').expoBattery);
+
+const appState = installFakeAppState('background');
+
+beforeEach(() => fakeLocation.reset());
+
+test('a prompt that grants leaves the permission granted; a refusal cannot be asked again', async () => {
+  fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
+  expect((await Location.getForegroundPermissionsAsync()).granted).toBe(false);
+  expect((await Location.requestForegroundPermissionsAsync()).granted).toBe(true);
+  expect((await Location.getForegroundPermissionsAsync()).granted).toBe(true);
+
+  fakeLocation.setPermissions({ foreground: 'refuse-at-prompt', background: 'refuse-at-prompt' });
+  expect(await Location.requestForegroundPermissionsAsync()).toMatchObject({ granted: false, canAskAgain: false });
+  expect((await Location.requestBackgroundPermissionsAsync()).granted).toBe(false);
+});
+
+test('fixes go only into watches that were created and not removed', async () => {
+  const seen: number[] = [];
+  const held = fakeLocation.holdWatch();
+  const pending = Location.watchPositionAsync({ accuracy: Location.Accuracy.BestForNavigation }, (l) => seen.push(l.coords.latitude));
+  fakeLocation.push({ latitude: 1, longitude: 0 });
+  expect(fakeLocation.activeWatches()).toBe(0);
+  held.release();
+  const watch = await pending;
+  fakeLocation.push({ latitude: 2, longitude: 0 });
+  watch.remove();
+  fakeLocation.push({ latitude: 3, longitude: 0 });
+  expect(seen).toEqual([2]);
+  expect(fakeLocation.activeWatches()).toBe(0);
+  expect(fakeLocation.watches()[0].options).toEqual({ accuracy: 6 });
+});
+
+test('a held current fix answers what it is released with; failures and battery are set', async () => {
+  const held = fakeLocation.holdCurrentFix();
+  const pending = Location.getCurrentPositionAsync();
+  held.release({ latitude: 5, longitude: 6, speed: 2 });
+  expect((await pending).coords).toMatchObject({ latitude: 5, longitude: 6, speed: 2, heading: null });
+
+  fakeLocation.setBattery(-1);
+  expect(await Battery.getBatteryLevelAsync()).toBe(-1);
+  fakeLocation.fail('getBatteryLevelAsync', new Error('no battery'));
+  await expect(Battery.getBatteryLevelAsync()).rejects.toThrow('no battery');
+});
+
+test('the app state is read and its changes reach the listeners until removed', () => {
+  const states: string[] = [];
+  expect(AppState.currentState).toBe('background');
+  const subscription = AppState.addEventListener('change', (s) => states.push(s));
+  appState.emit('active');
+  subscription.remove();
+  appState.emit('inactive');
+  expect(states).toEqual(['active']);
+  expect(AppState.currentState).toBe('inactive');
+});
