@@ -1,0 +1,95 @@
+import { makePassenger } from '../../test/records';
+import {
+  batteryBadge,
+  getBatteryColor,
+  passengerCountText,
+  passengerLine,
+  positionLine,
+  progressFraction,
+  progressText,
+  statusBadge,
+  stopRowState,
+  weatherText,
+} from './format';
+
+test.each([
+  ['preparing', 'PREPARING', '#f59e0b', 'rgba(245,158,11,0.2)'],
+  ['on_route', 'ON ROUTE', '#10b981', 'rgba(16,185,129,0.2)'],
+  ['at_stop', 'AT STOP', '#3b82f6', 'rgba(59,130,246,0.2)'],
+  ['delayed', 'DELAYED', '#ef4444', 'rgba(239,68,68,0.2)'],
+  ['completed', 'COMPLETED', '#8b5cf6', 'rgba(139,92,246,0.2)'],
+  ['emergency', 'EMERGENCY', '#dc2626', 'rgba(220,38,38,0.2)'],
+  ['idle', 'IDLE', '#6b7280', 'rgba(107,114,128,0.2)'],
+  ['toString', 'TOSTRING', '#6b7280', 'rgba(107,114,128,0.2)'],
+])('status badge for %s', (status, text, color, backgroundColor) => {
+  expect(statusBadge(status)).toEqual({ text, color, backgroundColor, borderColor: `${color}40` });
+});
+
+test.each([
+  [51, '#10b981', '🔋 51%'],
+  [50, '#f59e0b', '🔋 50%'],
+  [21, '#f59e0b', '🔋 21%'],
+  [20, '#ef4444', '🪫 20%'],
+  [0, '#ef4444', '🪫 0%'],
+  [100, '#10b981', '🔋 100%'],
+])('battery %i', (percent, color, text) => {
+  expect(getBatteryColor(percent)).toBe(color);
+  expect(batteryBadge(percent)).toEqual({ text, color, borderColor: `${color}60` });
+});
+
+test.each([
+  [{ latitude: 10.5, longitude: -20.25, speed: 2.5 }, '📍 10.50000, -20.25000  ·  9 km/h'],
+  [{ latitude: 10.5, longitude: -20.25 }, '📍 10.50000, -20.25000'],
+  [{ latitude: 10.5, longitude: -20.25, speed: null }, '📍 10.50000, -20.25000'],
+  [{ latitude: 10.5, longitude: -20.25, speed: 0 }, '📍 10.50000, -20.25000'],
+  [{ latitude: 10.5, longitude: -20.25, speed: -1 }, '📍 10.50000, -20.25000'],
+  [{ latitude: -1.2921, longitude: 36.821946, speed: 0.1 }, '📍 -1.29210, 36.82195  ·  0 km/h'],
+  // 1.25 m/s is 4.5 km/h exactly: halves round up
+  [{ latitude: 0, longitude: 0, speed: 1.25 }, '📍 0.00000, 0.00000  ·  5 km/h'],
+  [{ latitude: 0, longitude: 0, speed: 8.3 }, '📍 0.00000, 0.00000  ·  30 km/h'],
+  [{ latitude: 0, longitude: 0, speed: 13.9 }, '📍 0.00000, 0.00000  ·  50 km/h'],
+])('position line %#', (fix, line) => {
+  expect(positionLine(fix)).toBe(line);
+});
+
+test.each([
+  // current index, stops, pill, bar
+  [0, 0, '0 / 0', 1],
+  [0, 1, '1 / 1', 1],
+  [0, 5, '1 / 5', 0],
+  [2, 5, '3 / 5', 0.5],
+  [4, 5, '5 / 5', 1],
+  [1, 3, '2 / 3', 0.5],
+])('progress at index %i of %i stops', (current, count, pill, fraction) => {
+  expect(progressText(current, count)).toBe(pill);
+  expect(progressFraction(current, count)).toBeCloseTo(fraction);
+});
+
+test('stop row state by index: five stops at index 2', () => {
+  expect([0, 1, 2, 3, 4].map((i) => stopRowState(i, 2))).toEqual(['past', 'past', 'current', 'future', 'future']);
+});
+
+test.each([
+  [1, '👥 1 passenger'],
+  [2, '👥 2 passengers'],
+  [3, '👥 3 passengers'],
+])('passenger box for %i', (count, text) => {
+  expect(passengerCountText(count)).toBe(text);
+});
+
+test.each([
+  [{ name: 'Baraka', identifier: 'G4-12' }, '· Baraka (G4-12)'],
+  [{ name: 'Baraka', identifier: '' }, '· Baraka'],
+  [{ name: 'Baraka', identifier: undefined }, '· Baraka'],
+])('passenger line %#', (fields, line) => {
+  expect(passengerLine(makePassenger(fields))).toBe(line);
+});
+
+test.each([
+  [{ emoji: '☀️', temperature: 24 }, '☀️ 24°C'],
+  [{ emoji: '🌧️', temperature: '18.5' }, '🌧️ 18.5°C'],
+  [{ temperature: 0 }, '0°C'],
+  [{}, null],
+])('weather badge %#', (weather, text) => {
+  expect(weatherText(weather)).toBe(text);
+});

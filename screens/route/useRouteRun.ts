@@ -1,0 +1,331 @@
+// The route run's data and progress: the route's stops and passengers, the status machine driven by the
+// driver's presses, the requests each press sends, and the leave after a completion.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  passengerService,
+  recordingService,
+  stopService,
+  vehicleService,
+  type Passenger,
+  type RecordId,
+  type Route,
+  type Stop,
+  type Vehicle,
+} from '../../api';
+import { showAlert } from '../../platform/alert';
+import { logError } from '../../platform/log';
+import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
+
+/** The part of location tracking the route run drives. */
+export interface RouteTracking {
+  hasLocationPermission: boolean;
+  checkAndRequestPermissions(): Promise<{ granted: boolean }>;
+  /** 'refused' when permission was refused during the start (tracking has shown its alert). */
+  startLocationTracking(): Promise<'tracking' | 'refused' | 'failed'>;
+  stopLocationTracking(): void;
+  /** Starts listening to app lifecycle changes; returns the unsubscribe. */
+  listenToAppState(): () => void;
+}
+
+export const LEAVE_DELAY_MS = 1000;
+
+const NO_PASSENGERS: readonly Passenger[] = Object.freeze([]);
+const NO_STOPS: Stop[] = [];
+
+// Recording start and end are best effort: the fleet service rebuilds a route from the location
+// reports, so a lost recording call is not worth troubling the driver.
+const ignore = () => {};
+
+/** Ids are keys by kind and value, so that stop 7 and stop "7" never share passengers. */
+export function idKey(id: RecordId): string {
+  return `${typeof id}:${String(id)}`;
+}
+
+/**
+ * Visiting order: ascending `order_index`, equal ones in the order the fleet service listed them, and
+ * stops without one after all the others, also in the order received.
+ */
+export function sortStops(stops: readonly Stop[]): Stop[] {
+  return stops
+    .map((stop, position) => ({ stop, position }))
+    .sort((a, b) => {
+      const ai = a.stop.order_index;
+      const bi = b.stop.order_index;
+      if (ai === undefined || bi === undefined) {
+        if (ai !== bi) return ai === undefined ? 1 : -1;
+      } else if (ai !== bi) {
+        return ai - bi;
+      }
+      return a.position - b.position;
+    })
+    .map(({ stop }) => stop);
+}
+
+/** The passengers of each stop, built once per load so that a row finds its own without a scan. */
+export function indexPassengersByStop(passengers: readonly Passenger[]): Map<string, Passenger[]> {
+  const byStop = new Map<string, Passenger[]>();
+  for (const passenger of passengers) {
+    if (passenger.assigned_stop_id === null) continue;
+    const key = idKey(passenger.assigned_stop_id);
+    const list = byStop.get(key);
+    if (list) list.push(passenger);
+    else byStop.set(key, [passenger]);
+  }
+  return byStop;
+}
+
+export interface RouteRun {
+  isLoading: boolean;
+  stops: Stop[];
+  passengers: Passenger[];
+  runStatus: RunStatus;
+  currentStopIndex: number;
+  /** The same list object for a stop until the passengers are loaded anew. */
+  getPassengersAtStop(stopId: RecordId): readonly Passenger[];
+  handleStartRoute(): void;
+  handleArriveAtStop(): void;
+  /** Pressed on the row at `index`: "Depart", or "Finish" on the last stop. */
+  handleDepartStop(index: number): void;
+  handleCompleteRoute(): void;
+  handleEmergency(): void;
+  /** The back arrow. */
+  handleLeave(): void;
+}
+
+export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => void, tracking: RouteTracking): RouteRun {
+  const [run, setRun] = useState<RunState>(INITIAL_RUN);
+  const [stops, setStops] = useState<Stop[]>(NO_STOPS);
+  const [passengers, setPassengers] = useState<Passenger[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+
+  // The truth the handlers act on, kept in step synchronously so that two presses between redraws
+  // both see the first one's effect.
+  const runRef = useRef<RunState>(INITIAL_RUN);
+  const stopsRef = useRef<Stop[]>(NO_STOPS);
+  const closed = useRef(false);
+  const ended = useRef(false);
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const inputs = useRef({ route, vehicle, onEndRoute, tracking });
+  useLayoutEffect(() => {
+    inputs.current = { route, vehicle, onEndRoute, tracking };
+  });
+
+  const apply = useCallback((event: RunEvent) => {
+    if (closed.current) return;
+    const next = runReducer(runRef.current, event);
+    if (next === runRef.current) return;
+    runRef.current = next;
+    setRun(next);
+  }, []);
+
+  /** Sends a status change; the run shows it only once the fleet service has accepted it. */
+  const sendStatus = useCallback(
+    async (status: RunStatus): Promise<{ accepted: true } | { accepted: false; error: unknown }> => {
+      try {
+        await vehicleService.updateStatus(inputs.current.vehicle.id, status);
+      } catch (error) {
+        return { accepted: false, error };
+      }
+      apply({ type: 'accepted', status });
+      return { accepted: true };
+    },
+    [apply],
+  );
+
+  // Never fails towards its caller. The alert of a refused change still shows after the screen closed:
+  // the driver must learn that the fleet service did not get it.
+  const updateVehicleStatus = useCallback(
+    async (status: RunStatus): Promise<void> => {
+      const answer = await sendStatus(status);
+      if (!answer.accepted) {
+        logError('Error updating status:', answer.error);
+        showAlert('Error', 'Could not update status');
+      }
+    },
+    [sendStatus],
+  );
+
+  const leave = useCallback(() => {
+    if (ended.current) return;
+    ended.current = true;
+    if (leaveTimer.current !== null) {
+      clearTimeout(leaveTimer.current);
+      leaveTimer.current = null;
+    }
+    inputs.current.onEndRoute();
+  }, []);
+
+  // Opening: the route data, then the permission check, then the lifecycle listener; none waits.
+  useEffect(() => {
+    closed.current = false;
+    const { route: openedRoute, tracking: openedTracking } = inputs.current;
+
+    const fetchRouteData = async () => {
+      try {
+        const received = await stopService.getByRoute(openedRoute.id);
+        if (closed.current) return;
+        const ordered = sortStops(received);
+        stopsRef.current = ordered;
+        setStops(ordered);
+        // One after the other, never together.
+        const riders = await passengerService.getByRoute(openedRoute.id);
+        if (closed.current) return;
+        setPassengers(riders);
+      } catch (error) {
+        logError('Error fetching route data:', error);
+        if (!closed.current) showAlert('Error', 'Could not load route data');
+      } finally {
+        if (!closed.current) setIsLoading(false);
+      }
+    };
+
+    void fetchRouteData();
+    void openedTracking.checkAndRequestPermissions();
+    const stopListening = openedTracking.listenToAppState();
+
+    return () => {
+      closed.current = true;
+      stopListening();
+      // The leave timer dies with the screen, so the route run ends once and never after closing.
+      if (leaveTimer.current !== null) {
+        clearTimeout(leaveTimer.current);
+        leaveTimer.current = null;
+      }
+    };
+  }, []);
+
+  const passengersByStop = useMemo(() => indexPassengersByStop(passengers), [passengers]);
+  const getPassengersAtStop = useCallback(
+    (stopId: RecordId): readonly Passenger[] => passengersByStop.get(idKey(stopId)) ?? NO_PASSENGERS,
+    [passengersByStop],
+  );
+
+  const runStartSequence = useCallback(async () => {
+    if (closed.current) return;
+    let started: 'tracking' | 'refused' | 'failed';
+    try {
+      started = await inputs.current.tracking.startLocationTracking();
+    } catch {
+      // Tracking reports its own failures; a rejected start counts as one that failed for another reason.
+      started = 'failed';
+    }
+    // A refused permission ends the start; any other failure lets the route run without tracking.
+    if (closed.current || started === 'refused') return;
+    await updateVehicleStatus(REQUESTED_STATUS.start);
+    if (closed.current) return;
+    const { vehicle: v, route: r } = inputs.current;
+    recordingService.start(v.id, r.id).catch(ignore);
+  }, [updateVehicleStatus]);
+
+  const handleStartRoute = useCallback(() => {
+    if (closed.current || !isOffered(runRef.current.runStatus, 'start')) return;
+    if (!inputs.current.tracking.hasLocationPermission) {
+      showAlert('Location Required', 'Please grant location permission before starting the route.', [
+        {
+          text: 'Grant Permission',
+          onPress: () => {
+            if (!closed.current) void inputs.current.tracking.checkAndRequestPermissions();
+          },
+        },
+        { text: 'Cancel', style: 'cancel' },
+      ]);
+      return;
+    }
+    showAlert('Start Route', 'Are you ready to begin this route?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Start', onPress: () => void runStartSequence() },
+    ]);
+  }, [runStartSequence]);
+
+  const handleArriveAtStop = useCallback(() => {
+    const stop = stopsRef.current[runRef.current.currentStopIndex];
+    if (closed.current || !stop || !isOffered(runRef.current.runStatus, 'arrive')) return;
+    void updateVehicleStatus(REQUESTED_STATUS.arrive);
+    // Shown at once: the driver is at the stop whatever the fleet service answers.
+    showAlert('Arrived!', `You have arrived at ${stop.name ?? ''}`);
+  }, [updateVehicleStatus]);
+
+  const completeRoute = useCallback(() => {
+    if (closed.current) return;
+    const { tracking: t, vehicle: v } = inputs.current;
+    t.stopLocationTracking();
+    void updateVehicleStatus(REQUESTED_STATUS.complete);
+    recordingService.end(v.id).catch(ignore);
+    // A second confirmation within the second sends again but leaves on the first one's timer.
+    if (leaveTimer.current === null && !ended.current) {
+      leaveTimer.current = setTimeout(() => {
+        leaveTimer.current = null;
+        leave();
+      }, LEAVE_DELAY_MS);
+    }
+  }, [leave, updateVehicleStatus]);
+
+  const handleCompleteRoute = useCallback(() => {
+    if (closed.current || !isOffered(runRef.current.runStatus, 'end')) return;
+    showAlert('Complete Route', 'Have you finished this route?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Complete', onPress: completeRoute },
+    ]);
+  }, [completeRoute]);
+
+  const handleDepartStop = useCallback(
+    (index: number) => {
+      const { runStatus, currentStopIndex } = runRef.current;
+      const stopCount = stopsRef.current.length;
+      // Only the current row has the button; a press from a row that has just stopped being current
+      // (a quick second tap) does nothing.
+      if (closed.current || index !== currentStopIndex || index >= stopCount || !isOffered(runStatus, 'depart')) return;
+      if (index === stopCount - 1) {
+        handleCompleteRoute();
+        return;
+      }
+      // The next stop becomes current at once and stays so even if the status change fails.
+      apply({ type: 'departed', fromIndex: index });
+      void updateVehicleStatus(REQUESTED_STATUS.depart);
+    },
+    [apply, handleCompleteRoute, updateVehicleStatus],
+  );
+
+  // Sent in any status and also from an alert that outlived the screen: an emergency must get through.
+  // It is confirmed to the driver only once the fleet service has it.
+  const sendSos = useCallback(() => {
+    const attempt = async (): Promise<void> => {
+      const answer = await sendStatus(REQUESTED_STATUS.sos);
+      if (answer.accepted) {
+        showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
+        return;
+      }
+      logError('Error updating status:', answer.error);
+      showAlert('Error', 'Could not send the emergency alert.', [
+        { text: 'Cancel', style: 'cancel' },
+        // The driver's own second try, never an automatic one.
+        { text: 'Try Again', onPress: () => void attempt() },
+      ]);
+    };
+    return attempt();
+  }, [sendStatus]);
+
+  const handleEmergency = useCallback(() => {
+    showAlert('🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Send SOS', style: 'destructive', onPress: () => void sendSos() },
+    ]);
+  }, [sendSos]);
+
+  return {
+    isLoading,
+    stops,
+    passengers,
+    runStatus: run.runStatus,
+    currentStopIndex: run.currentStopIndex,
+    getPassengersAtStop,
+    handleStartRoute,
+    handleArriveAtStop,
+    handleDepartStop,
+    handleCompleteRoute,
+    handleEmergency,
+    handleLeave: leave,
+  };
+}
