@@ -5,6 +5,8 @@ import type { Driver, Organization } from '../api';
 import { installFakeFleet } from '../test/fakeFleet';
 import { captureLog } from '../test/log';
 import { makeDriver, makeOrganization } from '../test/records';
+import * as Notifications from 'expo-notifications';
+import { App } from './App';
 
 type Props = Record<string, any>;
 const mockShown: { name: string; props: Props; mountId: number }[] = [];
@@ -12,10 +14,12 @@ let mockMounts = 0;
 
 function mockStandIn(name: string) {
   return function StandIn(props: Props) {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory may not use the file's imports */
     const React = require('react');
     const [mountId] = React.useState(() => ++mockMounts);
     mockShown.push({ name, props, mountId });
     const { Text } = require('react-native');
+    /* eslint-enable @typescript-eslint/no-require-imports */
     return <Text>{name}</Text>;
   };
 }
@@ -37,8 +41,7 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
 }));
 
-const { App } = require('./App') as typeof import('./App');
-const notifications = jest.mocked(require('expo-notifications') as typeof import('expo-notifications'));
+const notifications = jest.mocked(Notifications);
 
 const TOKEN = 'ExponentPushToken[root-secret]';
 const fleet = installFakeFleet();

@@ -1,4 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { pushProjectId } from '../platform/settings';
@@ -31,8 +32,7 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
 }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const notifications = jest.mocked(require('expo-notifications') as typeof import('expo-notifications'));
+const notifications = jest.mocked(Notifications);
 
 const TOKEN = 'ExponentPushToken[secret-abc123]';
 const fleet = installFakeFleet();
