@@ -1,0 +1,72 @@
+import { makeVehicle } from '../../test/records';
+import { chooseVehicle, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
+import { homeStatusDisplay } from './status';
+
+test.each([
+  [0, 'goodMorning'],
+  [11, 'goodMorning'],
+  [12, 'goodAfternoon'],
+  [16, 'goodAfternoon'],
+  [17, 'goodEvening'],
+  [23, 'goodEvening'],
+])('hour %i greets with %s', (hour, key) => {
+  expect(greetingKey(hour)).toBe(key);
+});
+
+test.each([
+  ['morning', '🌅', 'Morning Route'],
+  ['afternoon', '🌆', 'Afternoon Route'],
+  ['evening', '🛣️', 'Evening Route'],
+  ['Morning', '🛣️', 'Morning Route'],
+  ['school run', '🛣️', 'School run Route'],
+  ['éte', '🛣️', 'Éte Route'],
+  ['🚍express', '🛣️', '🚍express Route'],
+  ['', '🛣️', ''],
+  [undefined, '🛣️', ''],
+])('route type %j: icon %s, type line %j', (type, icon, line) => {
+  expect(getRouteIcon(type)).toBe(icon);
+  expect(routeTypeLine(type)).toBe(line);
+});
+
+test.each([
+  ['idle', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['preparing', '#f59e0b', 'rgba(245,158,11,0.15)', 'Preparing'],
+  ['on_route', '#10b981', 'rgba(16,185,129,0.15)', 'On Route'],
+  ['at_stop', '#3b82f6', 'rgba(59,130,246,0.15)', 'At Stop'],
+  ['delayed', '#ef4444', 'rgba(239,68,68,0.15)', 'Delayed'],
+  ['completed', '#8b5cf6', 'rgba(139,92,246,0.15)', 'Completed'],
+  ['emergency', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['ON_ROUTE', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['constructor', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+  [undefined, '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+])('status %j shows %s on %s as %j', (status, color, backgroundColor, label) => {
+  expect(homeStatusDisplay(status)).toEqual({ color, backgroundColor, label });
+});
+
+test.each([
+  [{}, 'Isuzu NQR · 33 seats'],
+  [{ capacity: '29' }, 'Isuzu NQR · 29 seats'],
+  [{ make: undefined }, ' NQR · 33 seats'],
+  [{ make: undefined, model: undefined, capacity: undefined }, '  ·  seats'],
+  [{ capacity: 0 }, 'Isuzu NQR · 0 seats'],
+])('vehicle line of %j', (over, line) => {
+  expect(vehicleDetailsLine(makeVehicle({ make: 'Isuzu', model: 'NQR', capacity: 33, ...over }))).toBe(line);
+});
+
+describe('chooseVehicle', () => {
+  const numbered = makeVehicle({ id: 7 });
+  const texted = makeVehicle({ id: '7' });
+  const other = makeVehicle({ id: 9 });
+
+  test.each([
+    ['the assigned vehicle (number id)', [other, texted, numbered], 7, numbered],
+    ['the assigned vehicle (text id)', [other, numbered, texted], '7', texted],
+    ['the first of two with the assigned id', [other, numbered, { ...numbered, name: 'twin' }], 7, numbered],
+    ['the first vehicle when the id kind differs', [other, texted], 7, other],
+    ['the first vehicle when none matches', [other, numbered], 42, other],
+    ['the first vehicle with no assignment', [texted, other], null, texted],
+    ['none for an organisation without vehicles', [], 7, null],
+  ])('%s', (_, vehicles, assigned, expected) => {
+    expect(chooseVehicle(vehicles, assigned)).toBe(expected);
+  });
+});
