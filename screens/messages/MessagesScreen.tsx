@@ -1,20 +1,261 @@
-// Placeholder until the conversation screen is built.
-import { Pressable, Text, View } from 'react-native';
+// The driver's conversation with the fleet admin.
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
-import type { Driver } from '../../api';
+import { idText, type Driver, type Message } from '../../api';
+import { logoImageUrl } from '../../platform/settings';
+import { formatTime, isDriverMessage, startsRun } from './format';
+import { ACCENT_BLUE, MessageRow } from './MessageRow';
+import { MAX_MESSAGE_LENGTH, useConversation } from './useConversation';
 
 export interface MessagesScreenProps {
   driver: Driver;
   onBack: () => void;
 }
 
-export function MessagesScreen({ onBack }: MessagesScreenProps) {
+const INPUT_MIN_HEIGHT = 40;
+const INPUT_MAX_HEIGHT = 100;
+
+const keyOf = (message: Message) => idText(message.id);
+
+export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
+  const { messageList, typedText, isLoading, isSending, today, canSend, setTypedText, sendMessage } =
+    useConversation(driver);
+  const listRef = useRef<FlatList<Message>>(null);
+  const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
+
+  const renderMessage = useCallback(
+    ({ item, index }: ListRenderItemInfo<Message>) => (
+      <MessageRow
+        text={item.message ?? ''}
+        timeText={formatTime(item.created_at, new Date())}
+        isDriver={isDriverMessage(item)}
+        startsRun={startsRun(messageList, index)}
+      />
+    ),
+    [messageList],
+  );
+
+  const scrollToEnd = useCallback(() => {
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  const handleInputSize = useCallback((event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    setInputContentHeight(event.nativeEvent.contentSize.height);
+  }, []);
+
+  // A browser's text area adds a line on Enter; there Enter sends and Shift+Enter breaks the line,
+  // as the return key sends on the phone.
+  const handleKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+      if (Platform.OS !== 'web') return;
+      if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) {
+        event.preventDefault();
+        sendMessage();
+      }
+    },
+    [sendMessage],
+  );
+
+  const inputHeight = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, inputContentHeight));
+
+  let content;
+  if (isLoading) {
+    content = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={ACCENT_BLUE} />
+        <Text style={styles.loadingText}>Loading messages...</Text>
+      </View>
+    );
+  } else if (messageList.length === 0) {
+    content = (
+      <View style={styles.centre}>
+        <View style={styles.emptyTile}>
+          <Text style={styles.emptyIcon}>💬</Text>
+        </View>
+        <Text style={styles.emptyTitle}>No messages yet</Text>
+        <Text style={styles.emptyText}>Send a message to start chatting with admin</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        ref={listRef}
+        testID="message-list"
+        data={messageList}
+        renderItem={renderMessage}
+        keyExtractor={keyOf}
+        extraData={today}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        onContentSizeChange={scrollToEnd}
+        onLayout={scrollToEnd}
+      />
+    );
+  }
+
   return (
-    <View testID="messages-screen">
-      <Text style={{ color: '#fff' }}>Messages</Text>
-      <Pressable role="button" onPress={onBack}>
-        <Text style={{ color: '#fff' }}>←</Text>
-      </Pressable>
-    </View>
+    <KeyboardAvoidingView
+      testID="messages-screen"
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <StatusBar style="light" />
+      <View style={styles.header}>
+        <Pressable
+          role="button"
+          accessibilityLabel="Back"
+          onPress={onBack}
+          style={styles.backButton}
+          hitSlop={8}
+        >
+          <Text style={styles.backArrow}>←</Text>
+        </Pressable>
+        <View style={styles.headerMiddle}>
+          <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
+          <View>
+            <Text style={styles.title}>Messages</Text>
+            <View style={styles.presence}>
+              <View style={styles.presenceDot} />
+              <Text style={styles.presenceText}>Admin</Text>
+            </View>
+          </View>
+        </View>
+        <View style={styles.backButton} />
+      </View>
+
+      <View style={styles.divider}>
+        <View style={styles.dividerLine} />
+        <Text style={styles.dividerText}>Today</Text>
+        <View style={styles.dividerLine} />
+      </View>
+
+      <View style={styles.content}>{content}</View>
+
+      <View style={styles.inputBar}>
+        <TextInput
+          testID="message-input"
+          style={[styles.input, { height: inputHeight }]}
+          value={typedText}
+          onChangeText={setTypedText}
+          placeholder="Message admin..."
+          placeholderTextColor="#9ca3af"
+          multiline
+          maxLength={MAX_MESSAGE_LENGTH}
+          scrollEnabled={inputContentHeight > INPUT_MAX_HEIGHT}
+          onContentSizeChange={handleInputSize}
+          submitBehavior="submit"
+          onSubmitEditing={sendMessage}
+          onKeyPress={handleKeyPress}
+        />
+        <Pressable
+          testID="send-button"
+          role="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend, busy: isSending }}
+          disabled={!canSend}
+          onPress={sendMessage}
+          style={[styles.sendButton, canSend ? styles.sendEnabled : styles.sendDisabled]}
+        >
+          {isSending ? (
+            <ActivityIndicator testID="send-spinner" size="small" color="#ffffff" />
+          ) : (
+            <Text style={styles.sendIcon}>➤</Text>
+          )}
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
+
+const HEADER = '#0b1a33';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f3f5f9' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: HEADER,
+    paddingHorizontal: 12,
+    paddingVertical: 14,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 20,
+  },
+  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  backArrow: { color: '#ffffff', fontSize: 24 },
+  headerMiddle: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 36, height: 36, marginRight: 10 },
+  title: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  presence: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  presenceDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22c55e', marginRight: 5 },
+  presenceText: { color: '#cbd5e1', fontSize: 12 },
+  divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cbd5e1' },
+  dividerText: { marginHorizontal: 10, color: '#6b7280', fontSize: 12, fontWeight: '600' },
+  content: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  loadingText: { marginTop: 12, color: '#6b7280', fontSize: 14 },
+  emptyTile: {
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    backgroundColor: '#e8f0fe',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  emptyIcon: { fontSize: 32 },
+  emptyTitle: { color: '#111827', fontSize: 17, fontWeight: '700', marginBottom: 6 },
+  emptyText: { color: '#6b7280', fontSize: 14, textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#e5e7eb',
+  },
+  input: {
+    flex: 1,
+    marginRight: 10,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    backgroundColor: '#f3f4f6',
+    color: '#111827',
+    fontSize: 15,
+    textAlignVertical: 'top',
+  },
+  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  sendEnabled: {
+    backgroundColor: ACCENT_BLUE,
+    shadowColor: ACCENT_BLUE,
+    shadowOpacity: 0.35,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  sendDisabled: { backgroundColor: '#e5e7eb' },
+  sendIcon: { color: '#ffffff', fontSize: 18 },
+});

@@ -1,0 +1,113 @@
+// The conversation's held state and requests: loaded on opening, polled every five seconds while open,
+// marked as read once per opening, and the send of the typed text.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { messageService, type Driver, type Message } from '../../api';
+import { logError } from '../../platform/log';
+import { keepUnchanged } from './conversation';
+import { localDayKey } from './format';
+
+export const POLL_INTERVAL_MS = 5000;
+export const MAX_MESSAGE_LENGTH = 500;
+
+export interface Conversation {
+  messageList: readonly Message[];
+  typedText: string;
+  isLoading: boolean;
+  isSending: boolean;
+  /** Today's local date as text: changes once a day, so that times are written again after midnight. */
+  today: string;
+  canSend: boolean;
+  setTypedText: (text: string) => void;
+  sendMessage: () => void;
+}
+
+export function useConversation(driver: Driver): Conversation {
+  // Every request of this opening names the driver the screen was opened for.
+  const [driverId] = useState(driver.id);
+
+  const [messageList, setMessageList] = useState<readonly Message[]>([]);
+  const [typedText, setTypedTextState] = useState('');
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSending, setIsSending] = useState(false);
+  const [today, setToday] = useState(() => localDayKey(new Date()));
+
+  const mounted = useRef(false);
+  // Fetches are not serialised; an answer older than one already shown would bring back a stale list.
+  const lastFetchStarted = useRef(0);
+  const lastFetchShown = useRef(0);
+  const sending = useRef(false);
+  const typedRef = useRef('');
+
+  const fetchMessages = useCallback((): Promise<void> => {
+    const ticket = ++lastFetchStarted.current;
+    return messageService.getMessages(driverId).then(
+      (received) => {
+        if (!mounted.current) return;
+        setIsLoading(false);
+        if (ticket < lastFetchShown.current) return;
+        lastFetchShown.current = ticket;
+        setMessageList((held) => keepUnchanged(held, received));
+      },
+      (error: unknown) => {
+        logError('Error fetching messages:', error);
+        if (mounted.current) setIsLoading(false);
+      },
+    );
+  }, [driverId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchMessages();
+    // Marking as read is a courtesy to the admin's view; its outcome changes nothing here.
+    messageService.markAsRead(driverId).catch(() => undefined);
+    const pollTimer = setInterval(() => {
+      setToday(localDayKey(new Date()));
+      void fetchMessages();
+    }, POLL_INTERVAL_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(pollTimer);
+    };
+  }, [driverId, fetchMessages]);
+
+  const setTypedText = useCallback((text: string) => {
+    const kept = text.length > MAX_MESSAGE_LENGTH ? text.slice(0, MAX_MESSAGE_LENGTH) : text;
+    typedRef.current = kept;
+    setTypedTextState(kept);
+  }, []);
+
+  const sendMessage = useCallback(async () => {
+    const text = typedRef.current.trim();
+    if (text === '' || sending.current) return;
+    sending.current = true;
+    setIsSending(true);
+    try {
+      await messageService.sendMessage(driverId, text);
+      if (!mounted.current) return;
+      typedRef.current = '';
+      setTypedTextState('');
+      void fetchMessages();
+    } catch (error) {
+      logError('Error sending message:', error);
+    } finally {
+      sending.current = false;
+      if (mounted.current) setIsSending(false);
+    }
+  }, [driverId, fetchMessages]);
+
+  const handleSend = useCallback(() => {
+    void sendMessage();
+  }, [sendMessage]);
+
+  return {
+    messageList,
+    typedText,
+    isLoading,
+    isSending,
+    today,
+    canSend: typedText.trim() !== '' && !isSending,
+    setTypedText,
+    sendMessage: handleSend,
+  };
+}
