@@ -1,0 +1,533 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { passengerService, stopService, type Passenger, type Stop } from '../../api';
+import { captureAlerts } from '../../test/alerts';
+import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
+import { captureLog } from '../../test/log';
+import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
+import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
+
+const fleet = installFakeFleet();
+const alerts = captureAlerts();
+const log = captureLog();
+
+const route = makeRoute({ id: 42, name: 'Morning run' });
+const vehicle = makeVehicle({ id: 7 });
+const STATUS = '/vehicles/7/status';
+const REC_START = '/vehicles/7/recording/start';
+const REC_END = '/vehicles/7/recording/end';
+
+type StartOutcome = 'tracking' | 'refused' | 'failed';
+
+/** A tracking object that behaves like the real one from the route run's side, and writes down its calls. */
+function fakeTracking(startWith: StartOutcome = 'tracking') {
+  const calls: string[] = [];
+  let pendingStart: ((outcome: StartOutcome) => void) | null = null;
+  const tracking: RouteTracking & { calls: string[]; holdStart(): void; finishStart(outcome: StartOutcome): void } = {
+    calls,
+    hasLocationPermission: true,
+    checkAndRequestPermissions: jest.fn(async () => {
+      calls.push('permissions');
+      return { granted: tracking.hasLocationPermission };
+    }),
+    startLocationTracking: jest.fn(() => {
+      calls.push('start');
+      if (held) return new Promise<StartOutcome>((resolve) => (pendingStart = resolve));
+      return Promise.resolve(startWith);
+    }),
+    stopLocationTracking: jest.fn(() => {
+      calls.push('stop');
+    }),
+    listenToAppState: jest.fn(() => {
+      calls.push('listen');
+      return () => calls.push('unlisten');
+    }),
+    holdStart() {
+      held = true;
+    },
+    finishStart(outcome) {
+      pendingStart?.(outcome);
+      pendingStart = null;
+    },
+  };
+  let held = false;
+  return tracking;
+}
+
+const stopsOf = (n: number) => Array.from({ length: n }, (_, i) => makeStop({ id: 100 + i, name: `Stop ${i + 1}`, order_index: i + 1 }));
+
+function serve({ stops = stopsOf(3), passengers = [] as Passenger[], status = { body: { success: true } } as FakeAnswer } = {}) {
+  fleet.on('GET', '/stops', { body: { success: true, data: stops } });
+  fleet.on('GET', '/passengers', { body: { success: true, data: passengers } });
+  fleet.on('PATCH', STATUS, status);
+  fleet.on('POST', REC_START, { body: { success: true } });
+  fleet.on('POST', REC_END, { body: { success: true } });
+}
+
+const flush = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+const wait = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+const press = async (button: string) => {
+  await act(async () => alerts.press(button));
+  await flush();
+};
+
+const statusesSent = () => fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status);
+const sentPaths = () => fleet.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+
+async function open(tracking = fakeTracking()) {
+  const onEndRoute = jest.fn();
+  const hook = renderHook(() => useRouteRun(route, vehicle, onEndRoute, tracking));
+  await flush();
+  return { ...hook, run: () => hook.result.current, onEndRoute, tracking };
+}
+
+/** Opens the screen and confirms "Start". */
+async function started(tracking = fakeTracking()) {
+  const opened = await open(tracking);
+  act(() => opened.run().handleStartRoute());
+  await press('Start');
+  return opened;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fleet.reset();
+  alerts.clear();
+  log.clear();
+  serve();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('visiting order and passenger index', () => {
+  const ids = (stops: Stop[]) => stops.map((s) => s.id);
+  test.each([
+    ['3, 1, 2', [[1, 3], [2, 1], [3, 2]], [2, 3, 1]],
+    ['equal order_index keeps the received order', [[1, 2], [2, 1], [3, 1], [4, 2]], [2, 3, 1, 4]],
+    ['without order_index last, in received order', [[1, undefined], [2, 5], [3, undefined], [4, 0]], [4, 2, 1, 3]],
+    ['negative and fractional', [[1, 1.5], [2, -1], [3, 1]], [2, 3, 1]],
+  ] as [string, [number, number | undefined][], number[]][])('%s', (_name, given, expected) => {
+    const stops = given.map(([id, order_index]) => ({ id, name: `S${id}`, order_index }));
+    expect(ids(sortStops(stops))).toEqual(expected);
+  });
+
+  test('passengers are indexed by id kind and value, in the fleet service order', () => {
+    const a = makePassenger({ id: 1, assigned_stop_id: 7 });
+    const b = makePassenger({ id: 2, assigned_stop_id: '7' });
+    const c = makePassenger({ id: 3, assigned_stop_id: 7 });
+    const d = makePassenger({ id: 4, assigned_stop_id: null });
+    const index = indexPassengersByStop([a, b, c, d]);
+    expect(index.get('number:7')).toEqual([a, c]);
+    expect(index.get('string:7')).toEqual([b]);
+    expect(index.size).toBe(2);
+  });
+});
+
+describe('opening and loading', () => {
+  test('stops, then permission check, then lifecycle listener; passengers after the stops; close unsubscribes', async () => {
+    const tracking = fakeTracking();
+    const order: string[] = tracking.calls;
+    const loadStops = stopService.getByRoute;
+    const stopsSpy = jest.spyOn(stopService, 'getByRoute').mockImplementation((id) => {
+      order.push(`stops ${String(id)}`);
+      return loadStops(id);
+    });
+    const passengersSpy = jest.spyOn(passengerService, 'getByRoute').mockImplementation((id) => {
+      order.push(`passengers ${String(id)}`);
+      return Promise.resolve([]);
+    });
+    const onEndRoute = jest.fn();
+    const hook = renderHook(() => useRouteRun(route, vehicle, onEndRoute, tracking));
+    expect(order).toEqual(['stops 42', 'permissions', 'listen']);
+    expect(hook.result.current.isLoading).toBe(true);
+    await flush();
+    expect(order).toEqual(['stops 42', 'permissions', 'listen', 'passengers 42']);
+    expect(hook.result.current.isLoading).toBe(false);
+    hook.unmount();
+    expect(order[order.length - 1]).toBe('unlisten');
+    stopsSpy.mockRestore();
+    passengersSpy.mockRestore();
+  });
+
+  test('loads stops in visiting order and gives each stop its passengers as one stable list', async () => {
+    const stops = [makeStop({ id: 1, order_index: 2 }), makeStop({ id: 2, order_index: 1 })];
+    const p1 = makePassenger({ assigned_stop_id: 1 });
+    const p2 = makePassenger({ assigned_stop_id: 2 });
+    const p3 = makePassenger({ assigned_stop_id: 1 });
+    const stray = makePassenger({ assigned_stop_id: 99 });
+    serve({ stops, passengers: [p1, p2, p3, stray] });
+    const { run, rerender } = await open();
+    expect(run().stops.map((s) => s.id)).toEqual([2, 1]);
+    expect(run().passengers).toEqual([p1, p2, p3, stray]);
+    const atFirst = run().getPassengersAtStop(1);
+    expect(atFirst).toEqual([p1, p3]);
+    expect(run().getPassengersAtStop('1')).toEqual([]);
+    rerender({});
+    expect(run().getPassengersAtStop(1)).toBe(atFirst);
+    expect(fleet.requestsTo('GET', '/stops')[0].query).toEqual({ route_id: '42' });
+    expect(fleet.requestsTo('GET', '/passengers')[0].query).toEqual({ route_id: '42' });
+  });
+
+  test('the stop request fails: alert, log line, no passenger request, start still offered', async () => {
+    fleet.on('GET', '/stops', { status: 500, body: { success: false } });
+    const { run } = await open();
+    expect(alerts.list).toEqual([{ title: 'Error', message: 'Could not load route data', buttons: [] }]);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error fetching route data: /);
+    expect(fleet.requestsTo('GET', '/passengers')).toHaveLength(0);
+    expect(run().isLoading).toBe(false);
+    expect(run().stops).toEqual([]);
+    act(() => run().handleStartRoute());
+    expect(alerts.last()?.title).toBe('Start Route');
+  });
+
+  test('the passenger request fails: the stops stay, no passengers', async () => {
+    fleet.on('GET', '/passengers', 'network-error');
+    const { run } = await open();
+    expect(run().stops).toHaveLength(3);
+    expect(run().passengers).toEqual([]);
+    expect(alerts.titles()).toEqual(['Error']);
+    expect(log.errors[0]).toMatch(/^Error fetching route data: /);
+  });
+
+  test('a body without a list reads as no stops, without an alert', async () => {
+    fleet.on('GET', '/stops', { body: { success: true, data: { not: 'a list' } } });
+    const { run } = await open();
+    expect(run().stops).toEqual([]);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('answers after the close change nothing: no passenger request, no alert', async () => {
+    const held = fleet.hold('GET', '/stops');
+    const { unmount } = await open();
+    unmount();
+    held.release({ status: 500, body: {} });
+    await flush();
+    expect(fleet.requestsTo('GET', '/passengers')).toHaveLength(0);
+    expect(alerts.list).toEqual([]);
+  });
+});
+
+describe('status machine', () => {
+  test('start, every stop, finish: requests, shown status and index in order', async () => {
+    const { run, tracking, onEndRoute } = await started();
+    expect(tracking.calls).toContain('start');
+    expect(sentPaths()).toEqual([`PATCH ${STATUS}`, `POST ${REC_START}`]);
+    expect(fleet.requestsTo('POST', REC_START)[0].body).toEqual({ route_id: 42 });
+    expect(run().runStatus).toBe('on_route');
+
+    for (let i = 0; i < 3; i++) {
+      act(() => run().handleArriveAtStop());
+      expect(alerts.last()).toEqual({ title: 'Arrived!', message: `You have arrived at Stop ${i + 1}`, buttons: [] });
+      await flush();
+      expect(run().runStatus).toBe('at_stop');
+      act(() => run().handleDepartStop(i));
+      if (i < 2) {
+        expect(run().currentStopIndex).toBe(i + 1);
+        await flush();
+        expect(run().runStatus).toBe('on_route');
+      }
+    }
+    expect(alerts.last()?.title).toBe('Complete Route');
+    expect(run().currentStopIndex).toBe(2);
+    await press('Complete');
+    expect(tracking.stopLocationTracking).toHaveBeenCalledTimes(1);
+    expect(run().runStatus).toBe('completed');
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'on_route', 'at_stop', 'on_route', 'at_stop', 'completed']);
+    expect(fleet.requestsTo('POST', REC_END)).toHaveLength(1);
+    await wait(999);
+    expect(onEndRoute).not.toHaveBeenCalled();
+    await wait(1);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('"End Route" at the first stop completes without moving the index', async () => {
+    const { run, onEndRoute } = await started();
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    expect(run().currentStopIndex).toBe(0);
+    expect(statusesSent()).toEqual(['on_route', 'completed']);
+    await wait(1000);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('a route with one stop offers "Finish" after "Arrive"; "Cancel" keeps it at the stop', async () => {
+    serve({ stops: stopsOf(1) });
+    const { run } = await started();
+    act(() => run().handleArriveAtStop());
+    await flush();
+    act(() => run().handleDepartStop(0));
+    expect(alerts.last()?.title).toBe('Complete Route');
+    await press('Cancel');
+    expect(run().runStatus).toBe('at_stop');
+    expect(statusesSent()).toEqual(['on_route', 'at_stop']);
+  });
+
+  test('actions not offered in the current status do nothing', async () => {
+    const { run } = await open();
+    act(() => {
+      run().handleArriveAtStop();
+      run().handleDepartStop(0);
+      run().handleCompleteRoute();
+    });
+    await flush();
+    expect(alerts.list).toEqual([]);
+    expect(sentPaths()).toEqual([]);
+  });
+
+  test('a route without stops can be started and ended but never arrives', async () => {
+    serve({ stops: [] });
+    const { run } = await started();
+    act(() => run().handleArriveAtStop());
+    await flush();
+    expect(run().runStatus).toBe('on_route');
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    expect(statusesSent()).toEqual(['on_route', 'completed']);
+  });
+
+  test.each([
+    ['Start Route', (r: ReturnType<typeof useRouteRun>) => r.handleStartRoute(), false],
+    ['Complete Route', (r: ReturnType<typeof useRouteRun>) => r.handleCompleteRoute(), true],
+    ['🚨 Emergency Alert', (r: ReturnType<typeof useRouteRun>) => r.handleEmergency(), false],
+  ])('"Cancel" on "%s" sends nothing', async (title, action, afterStart) => {
+    const { run, tracking } = afterStart ? await started() : await open();
+    const before = fleet.requests.length;
+    act(() => action(run()));
+    expect(alerts.last()?.title).toBe(title);
+    await press('Cancel');
+    expect(fleet.requests.length).toBe(before);
+    expect(tracking.calls.filter((c) => c === 'start')).toHaveLength(afterStart ? 1 : 0);
+  });
+
+  test('without permission: "Location Required"; "Grant Permission" runs the check, "Cancel" nothing', async () => {
+    const tracking = fakeTracking();
+    tracking.hasLocationPermission = false;
+    const { run } = await open(tracking);
+    act(() => run().handleStartRoute());
+    expect(alerts.last()).toMatchObject({
+      title: 'Location Required',
+      message: 'Please grant location permission before starting the route.',
+    });
+    expect(alerts.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Grant Permission', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    const checks = (tracking.checkAndRequestPermissions as jest.Mock).mock.calls.length;
+    await press('Grant Permission');
+    expect(tracking.checkAndRequestPermissions).toHaveBeenCalledTimes(checks + 1);
+    expect(tracking.startLocationTracking).not.toHaveBeenCalled();
+    expect(sentPaths()).toEqual([]);
+  });
+});
+
+describe('start sequence', () => {
+  test('permission refused during the start: nothing sent, still preparing', async () => {
+    const { run } = await started(fakeTracking('refused'));
+    expect(sentPaths()).toEqual([]);
+    expect(run().runStatus).toBe('preparing');
+  });
+
+  test('tracking failed for another reason: the route runs without it', async () => {
+    const { run } = await started(fakeTracking('failed'));
+    expect(sentPaths()).toEqual([`PATCH ${STATUS}`, `POST ${REC_START}`]);
+    expect(run().runStatus).toBe('on_route');
+  });
+
+  test('waits for tracking before the status; the recording start is sent even when "on_route" fails', async () => {
+    serve({ status: { status: 500, body: { success: false } } });
+    const tracking = fakeTracking();
+    tracking.holdStart();
+    const { run } = await started(tracking);
+    expect(sentPaths()).toEqual([]);
+    await act(async () => tracking.finishStart('tracking'));
+    await flush();
+    expect(sentPaths()).toEqual([`PATCH ${STATUS}`, `POST ${REC_START}`]);
+    expect(run().runStatus).toBe('preparing');
+    expect(alerts.last()).toEqual({ title: 'Error', message: 'Could not update status', buttons: [] });
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating status: /)]);
+    // "Start Route" is still offered and runs the sequence again
+    act(() => run().handleStartRoute());
+    expect(alerts.last()?.title).toBe('Start Route');
+  });
+
+  test('a failed recording start or end is silent', async () => {
+    fleet.on('POST', REC_START, { status: 500, body: {} });
+    fleet.on('POST', REC_END, 'network-error');
+    const { run } = await started();
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    expect(fleet.requestsTo('POST', REC_END)).toHaveLength(1);
+    expect(alerts.titles()).toEqual(['Start Route', 'Complete Route']);
+    expect(log.errors).toEqual([]);
+  });
+
+  test('the screen closes while the start waits for tracking: nothing is sent afterwards', async () => {
+    const tracking = fakeTracking();
+    tracking.holdStart();
+    const { unmount } = await started(tracking);
+    unmount();
+    await act(async () => tracking.finishStart('tracking'));
+    await flush();
+    expect(sentPaths()).toEqual([]);
+  });
+});
+
+describe('failed status changes', () => {
+  test('"Arrive" refused: "Arrived!" then "Error"; still on route with "Arrive" offered', async () => {
+    const { run } = await started();
+    fleet.on('PATCH', STATUS, { status: 409, body: { success: false } });
+    alerts.clear();
+    act(() => run().handleArriveAtStop());
+    await flush();
+    expect(alerts.titles()).toEqual(['Arrived!', 'Error']);
+    expect(run().runStatus).toBe('on_route');
+    act(() => run().handleArriveAtStop());
+    await flush();
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'at_stop']);
+  });
+
+  test('"Depart" refused: the index stays advanced and the new stop already offers "Depart"', async () => {
+    const { run } = await started();
+    act(() => run().handleArriveAtStop());
+    await flush();
+    fleet.on('PATCH', STATUS, 'network-error');
+    act(() => run().handleDepartStop(0));
+    await flush();
+    expect(run().currentStopIndex).toBe(1);
+    expect(run().runStatus).toBe('at_stop');
+    expect(alerts.last()?.message).toBe('Could not update status');
+    // a second tap on the row just left does nothing; the new current row departs once more
+    act(() => run().handleDepartStop(0));
+    act(() => run().handleDepartStop(1));
+    await flush();
+    expect(run().currentStopIndex).toBe(2);
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'on_route', 'on_route']);
+  });
+
+  test('a "completed" refused after the screen has been left still shows its alert', async () => {
+    const { run, onEndRoute, unmount } = await started();
+    const held = fleet.hold('PATCH', STATUS);
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    await wait(1000);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    unmount();
+    held.release({ status: 500, body: {} });
+    await flush();
+    expect(alerts.last()).toEqual({ title: 'Error', message: 'Could not update status', buttons: [] });
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating status: /)]);
+  });
+});
+
+describe('leaving once per run', () => {
+  test('a second "Complete" within the second still leaves once', async () => {
+    const { run, onEndRoute } = await started();
+    act(() => run().handleCompleteRoute());
+    act(() => run().handleCompleteRoute());
+    await act(async () => alerts.press('Complete'));
+    await wait(500);
+    alerts.list.splice(alerts.list.length - 1, 1); // the alert of the second press
+    await act(async () => alerts.press('Complete'));
+    await wait(500);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    await wait(2000);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('the back arrow within the second leaves at once and the timer does not leave again', async () => {
+    const { run, onEndRoute, unmount } = await started();
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    act(() => run().handleLeave());
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    unmount();
+    await wait(2000);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('the back arrow sends nothing; closing cancels a pending leave', async () => {
+    const { run, onEndRoute, unmount } = await started();
+    const before = fleet.requests.length;
+    act(() => run().handleLeave());
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    expect(fleet.requests.length).toBe(before);
+
+    const second = await started();
+    act(() => second.run().handleCompleteRoute());
+    await press('Complete');
+    second.unmount();
+    await wait(2000);
+    expect(second.onEndRoute).not.toHaveBeenCalled();
+    unmount();
+  });
+});
+
+describe('SOS', () => {
+  test('"Alert Sent!" only once the fleet service has accepted it; no route action afterwards', async () => {
+    const { run, tracking } = await open();
+    const held = fleet.hold('PATCH', STATUS);
+    act(() => run().handleEmergency());
+    expect(alerts.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Send SOS', 'destructive'],
+    ]);
+    await press('Send SOS');
+    expect(statusesSent()).toEqual(['emergency']);
+    expect(alerts.titles()).not.toContain('Alert Sent!');
+    held.release({ body: { success: true } });
+    await flush();
+    expect(alerts.last()).toEqual({ title: 'Alert Sent!', message: 'Emergency Alert Sent! The admin has been notified.', buttons: [] });
+    expect(run().runStatus).toBe('emergency');
+    act(() => run().handleStartRoute());
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    expect(tracking.stopLocationTracking).not.toHaveBeenCalled();
+  });
+
+  test('a failed SOS says so and offers "Try Again", which sends it again', async () => {
+    fleet.on('PATCH', STATUS, 'network-error');
+    const { run } = await open();
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(alerts.titles()).not.toContain('Alert Sent!');
+    expect(alerts.last()?.title).toBe('Error');
+    expect(alerts.last()?.message).toBe('Could not send the emergency alert.');
+    expect(alerts.last()?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Try Again', undefined],
+    ]);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating status: /)]);
+    expect(run().runStatus).toBe('preparing');
+
+    fleet.on('PATCH', STATUS, { body: { success: true } });
+    await press('Try Again');
+    expect(statusesSent()).toEqual(['emergency', 'emergency']);
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    expect(run().runStatus).toBe('emergency');
+  });
+
+  test('SOS while the start waits for "on_route": the answer that arrives last decides', async () => {
+    const tracking = fakeTracking();
+    const { run } = await open(tracking);
+    const onRoute = fleet.hold('PATCH', STATUS);
+    act(() => run().handleStartRoute());
+    await press('Start');
+    const sos = fleet.hold('PATCH', STATUS);
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(statusesSent()).toEqual(['on_route', 'emergency']);
+    sos.release({ body: { success: true } });
+    await flush();
+    expect(run().runStatus).toBe('emergency');
+    onRoute.release({ body: { success: true } });
+    await flush();
+    expect(run().runStatus).toBe('on_route');
+  });
+});
