@@ -1,0 +1,373 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Driver, Organization } from '../../api';
+import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
+import { captureAlerts } from '../../test/alerts';
+import { installFakeFleet } from '../../test/fakeFleet';
+import { captureLog } from '../../test/log';
+import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../../test/records';
+import { HomeScreen } from './HomeScreen';
+
+const fleet = installFakeFleet();
+const alerts = captureAlerts();
+const log = captureLog();
+
+const organization = makeOrganization({ id: 12, name: 'Sunrise Academy' });
+const bus = makeVehicle({ id: 7, name: 'Bus 7', registration_number: 'KDA 777G', status: 'on_route' });
+const spare = makeVehicle({ id: 3, name: 'Spare', registration_number: 'KCB 303C', status: 'idle' });
+const morning = makeRoute({ id: 21, name: 'Westlands Morning', type: 'morning' });
+const afternoon = makeRoute({ id: '22', name: 'Karen Afternoon', type: 'afternoon' });
+
+function baseProps(over: { driver?: Driver; organization?: Organization | null } = {}) {
+  return {
+    driver: makeDriver({ name: 'Amina Odhiambo', assigned_vehicle_id: 7 }),
+    organization,
+    onLogout: jest.fn(),
+    onStartRoute: jest.fn(),
+    onOpenMessages: jest.fn(),
+    ...over,
+  };
+}
+
+function answerFleet(vehicles: unknown[] = [spare, bus], routes: unknown[] = [morning, afternoon]) {
+  fleet.on('GET', '/vehicles', { body: { success: true, data: vehicles } });
+  fleet.on('GET', '/routes', { body: { success: true, data: routes } });
+}
+
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function pullDown() {
+  const page = screen.getByTestId('home-screen');
+  await act(async () => {
+    page.props.refreshControl.props.onRefresh();
+  });
+}
+
+const refreshing = () => screen.getByTestId('home-screen').props.refreshControl.props.refreshing;
+const routeCardNames = () => screen.queryAllByRole('button', { name: /,|Route/ }).map((b) => b.props.accessibilityLabel);
+
+beforeAll(() => setupTranslations());
+beforeEach(() => {
+  jest.useFakeTimers();
+  // A local morning hour.
+  jest.setSystemTime(new Date(2026, 11, 23, 9, 30));
+  fleet.reset();
+  alerts.clear();
+  log.clear();
+  resetLanguageForTests();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('loading', () => {
+  test('vehicles first, then routes only after the vehicle is shown', async () => {
+    const vehicles = fleet.hold('GET', '/vehicles');
+    const routes = fleet.hold('GET', '/routes');
+    render(<HomeScreen {...baseProps()} />);
+
+    expect(screen.getByTestId('home-loading')).toHaveTextContent('loading');
+    await settle();
+    expect(fleet.requests.map((r) => [r.path, r.query])).toEqual([['/vehicles', { organization_id: '12' }]]);
+
+    await act(async () => vehicles.release({ body: { success: true, data: [spare, bus] } }));
+    await settle();
+    expect(fleet.requests.map((r) => [r.path, r.query])).toEqual([
+      ['/vehicles', { organization_id: '12' }],
+      ['/routes', { organization_id: '12' }],
+    ]);
+    // The vehicle is stored at once, but the first load has not ended yet.
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+
+    await act(async () => routes.release({ body: { success: true, data: [morning, afternoon] } }));
+    await settle();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Good Morning,');
+    expect(screen.getByTestId('home-driver-name')).toHaveTextContent('Amina Odhiambo 👋');
+    expect(screen.getByTestId('home-organization')).toHaveTextContent('Sunrise Academy');
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent('🚌Bus 7KDA 777GIsuzu NQR · 33 seatsOn Route');
+    expect(screen.getByTestId('home-route-21')).toHaveTextContent('🌅Westlands MorningMorning RouteStart →');
+    expect(screen.getByTestId('home-route-22')).toHaveTextContent('🌆Karen AfternoonAfternoon RouteStart →');
+    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Trips👥0Passengers📍0 kmDistance');
+    expect(alerts.list).toEqual([]);
+    expect(log.errors).toEqual([]);
+  });
+
+  test.each([
+    ['a number id', 'Bus 7', 7],
+    ['the same value as text', 'Spare', '7'],
+    ['no assignment', 'Spare', null],
+    ['a vehicle the organisation lacks', 'Spare', 99],
+  ])('a driver with %s is shown %s', async (_, shown, assigned) => {
+    answerFleet([spare, bus]);
+    const props = baseProps({ driver: makeDriver({ assigned_vehicle_id: assigned }) });
+    render(<HomeScreen {...props} />);
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(new RegExp(`^🚌${shown}`));
+
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    expect(props.onStartRoute).toHaveBeenCalledWith(morning, shown === 'Bus 7' ? bus : spare);
+  });
+
+  test('the greeting follows the local hour of the drawing', async () => {
+    jest.setSystemTime(new Date(2026, 11, 23, 17, 0));
+    answerFleet();
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Good Evening,');
+  });
+
+  test.each([
+    ['no data', { success: true }],
+    ['data that is not a list', { success: true, data: { id: 7 } }],
+    ['a null data', { success: true, data: null }],
+    ['records without ids', { success: true, data: [{ name: 'ghost' }, 'text', null] }],
+  ])('answers with %s show the empty cards without an alert', async (_, body) => {
+    fleet.on('GET', '/vehicles', { body });
+    fleet.on('GET', '/routes', { body });
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(screen.getByTestId('home-no-vehicle')).toHaveTextContent('🚌No vehicle assignedContact your admin');
+    expect(screen.getByTestId('home-no-routes')).toHaveTextContent('🗺️No routes available');
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('records missing fields leave their places empty', async () => {
+    answerFleet([{ id: 'v1', name: 'Bare bus', status: 'emergency' }], [{ id: 5, name: 'No type' }, { id: 6 }]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent('🚌Bare bus  ·  seatsIdle');
+    expect(screen.getByTestId('home-vehicle-status').props.style).toContainEqual({
+      backgroundColor: 'rgba(107,114,128,0.15)',
+    });
+    expect(screen.getByTestId('home-route-5')).toHaveTextContent('🛣️No typeStart →');
+    expect(screen.getByTestId('home-route-6')).toHaveTextContent('🛣️Start →');
+  });
+
+  test('routes keep the order received; ids of both kinds with the same value are two cards', async () => {
+    const a = makeRoute({ id: 8, name: 'Eight' });
+    const b = makeRoute({ id: '8', name: 'Eight text' });
+    const c = makeRoute({ id: 1, name: 'One' });
+    answerFleet([bus], [a, b, c]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(routeCardNames()).toEqual(['Eight, Morning Route', 'Eight text, Morning Route', 'One, Morning Route']);
+  });
+});
+
+describe('failures', () => {
+  test('a failing vehicle request: one alert, a log line, no route request, empty cards; a pull loads again', async () => {
+    fleet.on('GET', '/vehicles', { status: 500, body: { success: false } });
+    fleet.on('GET', '/routes', { body: { success: true, data: [morning] } });
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+
+    expect(alerts.list).toEqual([{ title: 'Error', message: 'Could not load data. Pull down to refresh.', buttons: [] }]);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error fetching data: /);
+    expect(fleet.requestsTo('GET', '/routes')).toEqual([]);
+    expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+    expect(screen.getByTestId('home-no-routes')).toBeTruthy();
+
+    answerFleet([bus], [morning]);
+    await pullDown();
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Bus 7/);
+    expect(screen.getByTestId('home-route-21')).toBeTruthy();
+    expect(alerts.list).toHaveLength(1);
+  });
+
+  test('a network failure of the vehicle request is handled the same way', async () => {
+    fleet.on('GET', '/vehicles', 'network-error');
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(alerts.titles()).toEqual(['Error']);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error fetching data: /)]);
+    expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+  });
+
+  test('a failing route request keeps the new vehicle and the earlier routes', async () => {
+    answerFleet([bus], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+
+    fleet.on('GET', '/vehicles', { body: { data: [{ ...bus, status: 'delayed' }] } });
+    fleet.on('GET', '/routes', { status: 503, body: {} });
+    await pullDown();
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Delayed$/);
+    expect(screen.getByTestId('home-route-21')).toBeTruthy();
+    expect(alerts.titles()).toEqual(['Error']);
+    expect(refreshing()).toBe(false);
+  });
+
+  test('the first load failing at the routes still leaves the loading view', async () => {
+    fleet.on('GET', '/vehicles', { body: { data: [bus] } });
+    fleet.on('GET', '/routes', { status: 404, raw: 'not json' });
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('home-vehicle-card')).toBeTruthy();
+    expect(screen.getByTestId('home-no-routes')).toBeTruthy();
+    expect(alerts.titles()).toEqual(['Error']);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  test('keeps the dashboard with the old values until the new ones arrive', async () => {
+    answerFleet([bus], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(refreshing()).toBe(false);
+
+    const vehicles = fleet.hold('GET', '/vehicles');
+    await pullDown();
+    expect(refreshing()).toBe(true);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/On Route$/);
+
+    fleet.on('GET', '/routes', { body: { data: [afternoon] } });
+    await act(async () => vehicles.release({ body: { data: [{ ...bus, status: 'at_stop' }] } }));
+    await settle();
+    expect(refreshing()).toBe(false);
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/At Stop$/);
+    expect(routeCardNames()).toEqual(['Karen Afternoon, Afternoon Route']);
+  });
+
+  test('an older load answering after a newer one changes nothing', async () => {
+    answerFleet([bus], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+
+    const slow = fleet.hold('GET', '/vehicles');
+    await pullDown();
+    await pullDown();
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/On Route$/);
+    expect(refreshing()).toBe(false);
+
+    await act(async () => slow.release({ status: 500, body: {} }));
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/On Route$/);
+    expect(alerts.list).toEqual([]);
+  });
+});
+
+describe('actions', () => {
+  test('a route card starts the route with the shown vehicle; header buttons call their actions', async () => {
+    answerFleet();
+    const props = baseProps();
+    render(<HomeScreen {...props} />);
+    await settle();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Karen Afternoon, Afternoon Route' }));
+    expect(props.onStartRoute).toHaveBeenCalledWith(afternoon, bus);
+    fireEvent.press(screen.getByRole('button', { name: 'Messages' }));
+    expect(props.onOpenMessages).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Logout'));
+    expect(props.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  test('an organisation without vehicles: every route card answers with "No Vehicle"', async () => {
+    answerFleet([], [morning, afternoon]);
+    const props = baseProps();
+    render(<HomeScreen {...props} />);
+    await settle();
+
+    expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    fireEvent.press(screen.getByTestId('home-route-22'));
+    expect(alerts.list).toEqual([
+      { title: 'No Vehicle', message: 'You are not assigned to any vehicle.', buttons: [] },
+      { title: 'No Vehicle', message: 'You are not assigned to any vehicle.', buttons: [] },
+    ]);
+    expect(props.onStartRoute).not.toHaveBeenCalled();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});
+
+describe('closing and missing organisation', () => {
+  test('a load that ends after the screen closed stores nothing and sends no route request', async () => {
+    const vehicles = fleet.hold('GET', '/vehicles');
+    const view = render(<HomeScreen {...baseProps()} />);
+    await settle();
+    view.unmount();
+
+    await act(async () => vehicles.release({ status: 500, body: {} }));
+    await settle();
+    expect(alerts.list).toEqual([]);
+    expect(fleet.requestsTo('GET', '/routes')).toEqual([]);
+  });
+
+  test('without an organisation the screen says so and asks for nothing', async () => {
+    const props = baseProps({ organization: null });
+    render(<HomeScreen {...props} />);
+    await settle();
+    expect(screen.getByTestId('home-no-organization')).toHaveTextContent(/No organisation came with this sign-in/);
+    expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+    await pullDown();
+    await settle();
+    expect(refreshing()).toBe(false);
+    expect(fleet.requests).toEqual([]);
+    fireEvent.press(screen.getByText('Logout'));
+    expect(props.onLogout).toHaveBeenCalled();
+  });
+});
+
+describe('language', () => {
+  test('a change redraws the looked-up texts at once and leaves the fixed ones', async () => {
+    answerFleet([bus], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+
+    await act(async () => setLanguage('sw'));
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Habari za Asubuhi,');
+    expect(screen.getByText('Toka')).toBeTruthy();
+    expect(screen.getByText('Gari Lako')).toBeTruthy();
+    expect(screen.getByText('Njia Zinazopatikana')).toBeTruthy();
+    expect(screen.getByText('Muhtasari wa Leo')).toBeTruthy();
+    expect(screen.getByTestId('home-route-21')).toHaveTextContent('🌅Westlands MorningMorning RouteAnza →');
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent('🚌Bus 7KDA 777GIsuzu NQR · 33 seatsOn Route');
+    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Safari👥0Abiria📍0 kmUmbali');
+    expect(screen.getByTestId('language-switcher')).toHaveTextContent('🇰🇪 Kiswahili▼');
+
+    await act(async () => setLanguage('ar'));
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('صباح الخير,');
+    expect(screen.getByTestId('home-route-21')).toHaveTextContent(/ابدأ →$/);
+    fireEvent.press(screen.getByText('تسجيل الخروج'));
+  });
+
+  test('the empty cards and the alert: texts looked up, alert in English', async () => {
+    setLanguage('fr');
+    answerFleet([], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    expect(screen.getByTestId('home-loading')).toHaveTextContent('loading');
+    await settle();
+    expect(screen.getByTestId('home-no-vehicle')).toHaveTextContent('🚌Aucun véhicule assignéContactez votre administrateur');
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    expect(alerts.last()).toEqual({ title: 'No Vehicle', message: 'You are not assigned to any vehicle.', buttons: [] });
+
+    answerFleet([], []);
+    await pullDown();
+    await settle();
+    expect(screen.getByTestId('home-no-routes')).toHaveTextContent('🗺️Aucun itinéraire disponible');
+  });
+
+  test('a new showing keeps the chosen language and loads afresh', async () => {
+    answerFleet([bus], [morning]);
+    const first = render(<HomeScreen {...baseProps()} />);
+    await settle();
+    await act(async () => setLanguage('hi'));
+    first.unmount();
+
+    fleet.on('GET', '/vehicles', { body: { data: [{ ...bus, status: 'completed' }] } });
+    render(<HomeScreen {...baseProps()} />);
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    await settle();
+    expect(fleet.requestsTo('GET', '/vehicles')).toHaveLength(2);
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('सुप्रभात,');
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Completed$/);
+  });
+});
