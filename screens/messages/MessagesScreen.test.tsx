@@ -1,0 +1,290 @@
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+
+import type { Message } from '../../api';
+import { captureAlerts } from '../../test/alerts';
+import { installFakeFleet } from '../../test/fakeFleet';
+import { captureLog } from '../../test/log';
+import { makeDriver, makeMessage } from '../../test/records';
+import { MessagesScreen } from './MessagesScreen';
+
+const fleet = installFakeFleet();
+const log = captureLog();
+const alerts = captureAlerts();
+
+const driver = makeDriver({ id: 7 });
+const CONVERSATION = '/messages/7';
+
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+function answerWith(messages: unknown) {
+  fleet.on('GET', CONVERSATION, { body: { success: true, data: messages } });
+}
+
+async function open(onBack = jest.fn()) {
+  const view = render(<MessagesScreen driver={driver} onBack={onBack} />);
+  await advance(0);
+  return view;
+}
+
+const sendButton = () => screen.getByTestId('send-button');
+const input = () => screen.getByPlaceholderText('Message admin...');
+const texts = () => screen.queryAllByTestId('message-row').map((row) => within(row).queryAllByText(/./));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(new Date(2026, 11, 23, 10, 0));
+  fleet.reset();
+  log.clear();
+  alerts.clear();
+  fleet.on('PATCH', '/messages/7/read', { body: { success: true } });
+  fleet.on('POST', '/messages/send', { body: { success: true } });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('opening and polling', () => {
+  test('loads, marks read once, polls every 5000 ms while open and stops on closing', async () => {
+    answerWith([makeMessage({ message: 'Morning' })]);
+    render(<MessagesScreen driver={driver} onBack={jest.fn()} />);
+    expect(screen.getByText('Loading messages...')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Message admin...')).toBeTruthy();
+    await advance(0);
+    expect(screen.queryByText('Loading messages...')).toBeNull();
+    expect(screen.getByText('Morning')).toBeTruthy();
+
+    await advance(4999);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(1);
+    await advance(1);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
+    await advance(10000);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(4);
+    expect(fleet.requestsTo('PATCH', '/messages/7/read')).toHaveLength(1);
+
+    screen.unmount();
+    await advance(20000);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(4);
+  });
+
+  test('a message arriving while open shows at the next poll', async () => {
+    const first = makeMessage({ message: 'One' });
+    answerWith([first]);
+    await open();
+    answerWith([first, makeMessage({ message: 'Two' })]);
+    await advance(4000);
+    expect(screen.queryByText('Two')).toBeNull();
+    await advance(1000);
+    expect(screen.getByText('Two')).toBeTruthy();
+  });
+
+  test('a failing first fetch shows the empty view until a poll succeeds', async () => {
+    fleet.on('GET', CONVERSATION, 'network-error');
+    fleet.on('PATCH', '/messages/7/read', { status: 500, body: { success: false } });
+    await open();
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+    expect(screen.getByText('Send a message to start chatting with admin')).toBeTruthy();
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error fetching messages: .*Network request failed/);
+
+    answerWith([makeMessage({ message: 'Back online' })]);
+    await advance(5000);
+    expect(screen.getByText('Back online')).toBeTruthy();
+    // Marking as read failed without a word.
+    expect(log.errors).toHaveLength(1);
+    expect(alerts.list).toHaveLength(0);
+  });
+
+  test('a failing poll keeps the conversation shown', async () => {
+    answerWith([makeMessage({ message: 'Kept' })]);
+    await open();
+    fleet.on('GET', CONVERSATION, { status: 503, body: { success: false } });
+    await advance(5000);
+    expect(screen.getByText('Kept')).toBeTruthy();
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error fetching messages: /);
+  });
+
+  test.each([
+    ['no data', { success: true }],
+    ['data that is not a list', { success: true, data: { id: 1 } }],
+    ['only messages without id', { success: true, data: [{ message: 'no id' }, null, 'text'] }],
+  ])('%s shows the empty view', async (_name, body) => {
+    fleet.on('GET', CONVERSATION, { body });
+    await open();
+    expect(screen.getByText('No messages yet')).toBeTruthy();
+  });
+
+  test('an older answer arriving after a newer one does not bring back the older list', async () => {
+    const first = makeMessage({ message: 'First' });
+    const held = fleet.hold('GET', CONVERSATION);
+    answerWith([first, makeMessage({ message: 'Second' })]);
+    await open();
+    await advance(5000);
+    expect(screen.getByText('Second')).toBeTruthy();
+    held.release({ body: { success: true, data: [first] } });
+    await advance(0);
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+});
+
+describe('rows', () => {
+  test('runs of admin, admin, driver, admin: avatar and label open each admin run', async () => {
+    answerWith([
+      makeMessage({ sender_type: 'admin', message: 'a1' }),
+      makeMessage({ sender_type: 'admin', message: 'a2' }),
+      makeMessage({ sender_type: 'driver', message: 'd1' }),
+      makeMessage({ sender_type: 'support', message: 'a3' }),
+    ]);
+    await open();
+    const rows = screen.getAllByTestId('message-row');
+    const shape = rows.map((row) => ({
+      avatar: within(row).queryByTestId('admin-avatar') !== null,
+      space: within(row).queryByTestId('avatar-space') !== null,
+      label: within(row).queryByText('Admin') !== null,
+    }));
+    expect(shape).toEqual([
+      { avatar: true, space: false, label: true },
+      { avatar: false, space: true, label: false },
+      { avatar: false, space: false, label: false },
+      { avatar: true, space: false, label: true },
+    ]);
+  });
+
+  test('times: today alone, other days with month and day; an unreadable date shows nothing', async () => {
+    const today = new Date(2026, 11, 23, 8, 5);
+    const older = new Date(2025, 5, 1, 14, 30);
+    answerWith([
+      makeMessage({ message: 'today', created_at: today.toISOString() }),
+      makeMessage({ message: 'older', created_at: older.toISOString() }),
+      makeMessage({ message: 'broken', created_at: 'soon' }),
+    ]);
+    await open();
+    const clock = (t: Date) => t.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const day = older.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(texts().map((row) => row.map((t) => t.props.children))).toEqual([
+      ['A', 'Admin', 'today', clock(today)],
+      ['older', `${day} ${clock(older)}`],
+      ['broken'],
+    ]);
+    expect(screen.queryByText(/Invalid Date/)).toBeNull();
+    // The divider is fixed, whatever the dates.
+    expect(screen.getByText('Today')).toBeTruthy();
+  });
+
+  test('past midnight, the next poll writes the date before a message of yesterday', async () => {
+    jest.setSystemTime(new Date(2026, 11, 23, 23, 58));
+    const sent = new Date(2026, 11, 23, 23, 0);
+    answerWith([makeMessage({ message: 'late', created_at: sent.toISOString() })]);
+    await open();
+    const clock = sent.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    expect(screen.getByText(clock)).toBeTruthy();
+    await advance(5000 * 30);
+    const day = sent.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(screen.getByText(`${day} ${clock}`)).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => answerWith([]));
+
+  test('sends the trimmed text as the driver, empties the input and fetches at once', async () => {
+    await open();
+    fireEvent.changeText(input(), '  \n On my way \n ');
+    fireEvent.press(sendButton());
+    await advance(0);
+    expect(fleet.requestsTo('POST', '/messages/send').map((r) => r.body)).toEqual([
+      { sender_type: 'driver', sender_id: 7, receiver_type: 'admin', receiver_id: null, message: 'On my way' },
+    ]);
+    expect(input().props.value).toBe('');
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
+  });
+
+  test('the submit action sends as the button does', async () => {
+    await open();
+    fireEvent.changeText(input(), 'Hello');
+    fireEvent(input(), 'submitEditing');
+    await advance(0);
+    expect(fleet.requestsTo('POST', '/messages/send')).toHaveLength(1);
+  });
+
+  test.each(['', '   ', '\n\n', ' \n\t '])('%p: button disabled, submit sends nothing', async (text) => {
+    await open();
+    fireEvent.changeText(input(), text);
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    fireEvent(input(), 'submitEditing');
+    await advance(0);
+    expect(fleet.requestsTo('POST', '/messages/send')).toHaveLength(0);
+  });
+
+  test('the 501st character is refused', async () => {
+    await open();
+    const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+    fireEvent.changeText(input(), 'a'.repeat(499));
+    await user.type(input(), 'bc');
+    expect(input().props.value).toBe(`${'a'.repeat(499)}b`);
+    // Also when a whole text arrives at once (a paste where the platform does not cut it).
+    fireEvent.changeText(input(), 'x'.repeat(600));
+    expect(input().props.value).toHaveLength(500);
+  });
+
+  test('during a send: spinner, button refused, input still editable; then the button returns', async () => {
+    await open();
+    const held = fleet.hold('POST', '/messages/send');
+    fireEvent.changeText(input(), 'Traffic on Ngong Road');
+    fireEvent.press(sendButton());
+    await advance(0);
+    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    fireEvent(input(), 'submitEditing');
+    fireEvent.changeText(input(), 'Traffic on Ngong Road!');
+    expect(input().props.value).toBe('Traffic on Ngong Road!');
+    // The poll goes on during the send.
+    await advance(5000);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
+
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(fleet.requestsTo('POST', '/messages/send')).toHaveLength(1);
+    expect(screen.queryByTestId('send-spinner')).toBeNull();
+    expect(screen.getByText('➤')).toBeTruthy();
+  });
+
+  test('a failed send keeps the text, logs, shows no alert and can be tried again', async () => {
+    fleet.on('POST', '/messages/send', { status: 500, body: { success: false, message: 'boom' } });
+    await open();
+    fireEvent.changeText(input(), 'Please call me');
+    fireEvent.press(sendButton());
+    await advance(0);
+    expect(input().props.value).toBe('Please call me');
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error sending message: /);
+    expect(alerts.list).toHaveLength(0);
+    expect(sendButton()).toBeEnabled();
+  });
+
+  test('a send that ends after closing starts no fetch', async () => {
+    await open();
+    const held = fleet.hold('POST', '/messages/send');
+    fireEvent.changeText(input(), 'Bye');
+    fireEvent.press(sendButton());
+    await advance(0);
+    screen.unmount();
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(1);
+  });
+});
+
+test('the back arrow hands control back', async () => {
+  answerWith([] as Message[]);
+  const onBack = jest.fn();
+  await open(onBack);
+  fireEvent.press(screen.getByText('←'));
+  expect(onBack).toHaveBeenCalledTimes(1);
+});
