@@ -1,0 +1,210 @@
+// The local fleet service: the whole protocol on SQLite below /api, the web build at /, the logo at
+// /logo.png and development endpoints below /dev/. Loopback only.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApi } from './api';
+import { createDevApi, Faults, RequestLog, type Fault } from './dev';
+import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, type Router } from './http';
+import { emptyDatabase, openDatabase } from './schema';
+import { isEmpty, seedDemoData } from './seed';
+import { Outbox } from './signIn';
+import { Store } from './store';
+import { serveWeb } from './web';
+
+export const HOST = '127.0.0.1';
+export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const DEFAULT_DB_FILE = path.join(PROJECT_ROOT, 'devserver', 'data', 'kuvaro.db');
+export const LOGO_FILE = path.join(PROJECT_ROOT, 'devserver', 'assets', 'logo.png');
+
+export interface FleetServiceOptions {
+  /** 0 picks a free port. Default: KUVARO_PORT, else 8787. */
+  port?: number;
+  /** ":memory:" for a fresh database. Default: KUVARO_DB, else devserver/data/kuvaro.db. */
+  dbFile?: string;
+  /** The folder of the web build; without it / explains that the app is not built. */
+  webRoot?: string | null;
+  /** The service's clock, in milliseconds; tests move it to expire codes. */
+  now?: () => number;
+  /** Where the service's log lines go. Default: console.log. */
+  log?: (line: string) => void;
+}
+
+export interface FleetService {
+  url: string;
+  port: number;
+  store: Store;
+  /** Puts the demo data back and forgets faults, codes sent and requests seen. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export function portFromEnv(): number {
+  const text = process.env.KUVARO_PORT;
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KUVARO_PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+const WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
+const API_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
+
+export async function startFleetService(options: FleetServiceOptions = {}): Promise<FleetService> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
+  const store = new Store(db, now);
+  const outbox = new Outbox();
+  const faults = new Faults();
+  const requests = new RequestLog();
+  if (isEmpty(db)) seedDemoData(db, now());
+
+  function reset() {
+    emptyDatabase(db);
+    seedDemoData(db, now());
+    outbox.clear();
+    faults.clear();
+    requests.clear();
+  }
+
+  const api = createApi({ store, outbox, log });
+  const dev = createDevApi({ store, outbox, faults, requests, reset });
+  const pendingDelays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingDelays.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      pendingDelays.add(entry);
+    });
+  }
+
+  function route(router: Router, req: IncomingMessage, res: ServerResponse, subPath: string, query: URLSearchParams, bytes: Buffer) {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { Allow: API_METHODS });
+      res.end();
+      return;
+    }
+    const segments = decodeSegments(subPath);
+    const found = router.find(method, segments);
+    if ('allowed' in found) {
+      if (found.allowed.length > 0) {
+        sendError(res, 405, `${method} is not allowed here; use ${found.allowed.join(' or ')}`, { Allow: found.allowed.join(', ') });
+      } else {
+        sendError(res, 404, `No such path: ${method} ${subPath}`);
+      }
+      return;
+    }
+    const body = WITH_BODY.has(method) ? parseJsonBody(bytes) : undefined;
+    const reply = found.handler({ method, path: subPath, params: found.params, query, body });
+    sendJson(res, reply.status, reply.body);
+  }
+
+  /** Answers as the fault says; false when the request should go on to its handler. */
+  async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (fault.delayMs) await delay(fault.delayMs);
+    if (closing || res.destroyed) return true;
+    if (fault.drop) {
+      req.socket.destroy();
+      return true;
+    }
+    if (fault.nonJson) {
+      res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      return true;
+    }
+    if (fault.status !== undefined || fault.body !== undefined) {
+      const status = fault.status ?? 200;
+      sendJson(res, status, fault.body !== undefined ? fault.body : { success: false, message: `Injected fault (status ${status})` });
+      return true;
+    }
+    return false;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', `http://${HOST}`);
+    const pathname = url.pathname;
+    const under = (prefix: string) => pathname === prefix || pathname.startsWith(prefix + '/');
+    const received = await readBody(req);
+    if (received.kind === 'aborted') return;
+    const method = req.method ?? 'GET';
+    if (under('/api')) {
+      const text = received.kind === 'ok' ? received.bytes.toString('utf8') : null;
+      let body: unknown = null;
+      if (text) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = text;
+        }
+      }
+      requests.add({ method, path: pathname, query: Object.fromEntries(url.searchParams), body, at: new Date(now()).toISOString() });
+    }
+    if (received.kind === 'too-large') {
+      sendError(res, 413, 'The body is larger than 64 KiB', { Connection: 'close' });
+      return;
+    }
+    if (!under('/dev')) {
+      const fault = faults.take(method, pathname);
+      if (fault && (await applyFault(fault, req, res))) return;
+    }
+    if (under('/api')) route(api, req, res, pathname.slice('/api'.length), url.searchParams, received.bytes);
+    else if (under('/dev')) route(dev, req, res, pathname.slice('/dev'.length), url.searchParams, received.bytes);
+    else serveWeb(req, res, pathname, { webRoot: options.webRoot, logoFile: LOGO_FILE });
+  }
+
+  let closing = false;
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendError(res, error.status, error.message);
+        return;
+      }
+      log(`error answering ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      sendError(res, 500, 'The fleet service failed on this request');
+    });
+  });
+  // A malformed request line or header: answer 400 rather than leaving the socket hanging.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const port = options.port ?? portFromEnv();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${HOST}:${actualPort}`,
+    port: actualPort,
+    store,
+    reset,
+    async close() {
+      closing = true;
+      for (const entry of pendingDelays) {
+        clearTimeout(entry.timer);
+        entry.done();
+      }
+      pendingDelays.clear();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// Builds the web app into dist/ when its sources are newer than the last build.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const WEB_ROOT = path.join(PROJECT_ROOT, 'dist');
+const STAMP = path.join(WEB_ROOT, '.kuvaro-build.json');
+
+/** What goes into the bundle. Tests are not bundled, so editing one does not call for a rebuild. */
+export const WEB_SOURCES = ['app', 'api', 'screens', 'i18n', 'platform', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+
+const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
+
+/** The newest modification time under the sources, in milliseconds (0 when none exist). */
+export function newestSourceTime(root = PROJECT_ROOT, sources = WEB_SOURCES): number {
+  let newest = 0;
+  const visit = (entry: string) => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(entry);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(entry)) if (!isTestFile(name) && name !== 'node_modules') visit(path.join(entry, name));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const source of sources) visit(path.join(root, source));
+  return newest;
+}
+
+/** Why dist/ must be rebuilt, or null when it is current. */
+export function staleReason(root = PROJECT_ROOT): string | null {
+  const webRoot = path.join(root, 'dist');
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) return 'there is no web build yet';
+  let builtFrom: number;
+  try {
+    builtFrom = (JSON.parse(fs.readFileSync(path.join(webRoot, '.kuvaro-build.json'), 'utf8')) as { sourcesAt: number }).sourcesAt;
+  } catch {
+    return 'the web build has no build stamp';
+  }
+  if (typeof builtFrom !== 'number') return 'the web build has no build stamp';
+  return newestSourceTime(root) > builtFrom ? 'app sources changed since the last build' : null;
+}
+
+/** Runs the web export; the built app finds the API on the origin that serves it. */
+export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
+  // Taken before the build, so that an edit made while it runs calls for another build.
+  const sourcesAt = Date.now();
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // Served from the fleet service itself, the app must talk to the origin it came from.
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  delete env.EXPO_PUBLIC_LOGO_URL;
+  const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  log('Building the web app (npx expo export -p web)...');
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(expo, ['export', '-p', 'web'], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The web build failed (exit ${code}):\n${output}`));
+    });
+  });
+  fs.writeFileSync(STAMP, JSON.stringify({ sourcesAt, builtAt: new Date().toISOString() }));
+  log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
+  const reason = staleReason();
+  if (reason === null) {
+    log('The web build is up to date.');
+    return;
+  }
+  log(`Rebuilding the web app: ${reason}.`);
+  await buildWeb(log);
+}
