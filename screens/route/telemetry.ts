@@ -1,0 +1,66 @@
+// The location report built from one fix: the rules for speed, heading and battery as plain functions.
+import type { LocationUpdate } from '../../api';
+
+/** One fix of the location service, as the route run keeps it. */
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  /** Metres per second; absent when the platform does not know it. */
+  speed?: number | null;
+  /** Degrees; absent when the platform does not know it. */
+  heading?: number | null;
+}
+
+/**
+ * Nearest whole number, halves up. Trimmed to twelve significant digits first so that a half that
+ * binary fractions write as 28.4999… (0.285 × 100) still rounds up.
+ */
+export function roundHalfUp(value: number): number {
+  return Math.floor(Number(value.toPrecision(12)) + 0.5);
+}
+
+function knownNonNegative(value: number | null | undefined): value is number {
+  // The platform writes an unknown speed or heading as null or as a negative number (-1).
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** Whole kilometres per hour; 0 when the fix has no speed. */
+export function speedKmh(metresPerSecond: number | null | undefined): number {
+  return knownNonNegative(metresPerSecond) ? roundHalfUp(metresPerSecond * 3.6) : 0;
+}
+
+/** The heading as the fix gives it, not rounded; 0 when the fix has none. */
+export function headingOf(degrees: number | null | undefined): number {
+  return knownNonNegative(degrees) ? degrees : 0;
+}
+
+/** Whole percent, or null when the platform could not read the level (it reports -1 then). */
+export function batteryPercent(fraction: unknown): number | null {
+  if (typeof fraction !== 'number' || !Number.isFinite(fraction) || fraction < 0 || fraction > 1) return null;
+  return roundHalfUp(fraction * 100);
+}
+
+export function toLocationUpdate(fix: LocationFix, battery: number): LocationUpdate {
+  return {
+    lat: fix.latitude,
+    lng: fix.longitude,
+    speed: speedKmh(fix.speed),
+    heading: headingOf(fix.heading),
+    battery,
+  };
+}
+
+/** The fix inside a location object of the platform, or null when it holds no usable position. */
+export function readFix(location: unknown): LocationFix | null {
+  const coords = (location as { coords?: unknown } | null | undefined)?.coords as Record<string, unknown> | undefined;
+  if (typeof coords !== 'object' || coords === null) return null;
+  const { latitude, longitude, speed, heading } = coords;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
+  return {
+    latitude,
+    longitude,
+    speed: typeof speed === 'number' ? speed : null,
+    heading: typeof heading === 'number' ? heading : null,
+  };
+}

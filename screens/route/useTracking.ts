@@ -1,0 +1,317 @@
+// The route run's location side: permissions, the location watch with a report for every fix, the
+// weather poll, and the restart of tracking when the app comes back to the front.
+import * as Battery from 'expo-battery';
+import * as Location from 'expo-location';
+import { useEffect, useMemo, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { getWeather, vehicleService, type RecordId, type Weather } from '../../api';
+import { showAlert } from '../../platform/alert';
+import { logError } from '../../platform/log';
+import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
+
+export type { LocationFix } from './telemetry';
+
+export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
+
+/**
+ * How a start ended: the watch runs ('tracking'), permission was refused ('refused', after "Cannot Start
+ * Route"), the fix or the watch could not be had ('failed', after "GPS Error"), or tracking was stopped
+ * or the screen closed before the start was through ('cancelled': nothing runs, nothing was shown).
+ * A start overtaken by a later start ends as that later start ends.
+ */
+export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
+
+export interface Tracking {
+  hasLocationPermission: boolean;
+  isTracking: boolean;
+  lastFix: LocationFix | null;
+  /** Whole percent, as read for the most recent fix. */
+  batteryLevel: number | null;
+  weather: Weather | null;
+  checkAndRequestPermissions(): Promise<PermissionResult>;
+  startLocationTracking(): Promise<TrackingStart>;
+  stopLocationTracking(): void;
+  /** Starts listening to app lifecycle changes (handleAppStateChange); returns the unsubscribe. */
+  listenToAppState(): () => void;
+}
+
+export const WEATHER_INTERVAL_MS = 300000;
+
+const NAVIGATION = Location.Accuracy.BestForNavigation;
+const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
+
+interface TrackerView {
+  setHasLocationPermission(value: boolean): void;
+  setIsTracking(value: boolean): void;
+  setLastFix(value: LocationFix): void;
+  setBatteryLevel(value: number): void;
+  setWeather(value: Weather): void;
+}
+
+type Operations = Pick<
+  Tracking,
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+>;
+
+/**
+ * The tracking state that must be read as it is now rather than as it was at the last draw: the watch
+ * and timer handles, the start generation, `isTracking` for the lifecycle restart, the newest fix for
+ * the weather tick. The screen's copies of the shown values go through `view` while the screen is open.
+ */
+function createTracker(initialVehicleId: RecordId, view: TrackerView) {
+  let vehicleId = initialVehicleId;
+  let open = true;
+  // Every start and every stop takes a new generation; only the start of the newest one may install
+  // the weather timer and the watch, which keeps one of each in every order of events.
+  let generation = 0;
+  let latestStart: { generation: number; result: Promise<TrackingStart> } | null = null;
+  let locationWatch: Location.LocationSubscription | null = null;
+  let weatherTimer: ReturnType<typeof setInterval> | null = null;
+  let tracking = false;
+  let lastFix: LocationFix | null = null;
+  let lastLifecycleState: AppStateStatus = AppState.currentState;
+  const lifecycleSubscriptions = new Set<{ remove(): void }>();
+
+  function setTracking(value: boolean) {
+    tracking = value;
+    if (open) view.setIsTracking(value);
+  }
+
+  function setPermission(value: boolean) {
+    if (open) view.setHasLocationPermission(value);
+  }
+
+  function removeWatch() {
+    locationWatch?.remove();
+    locationWatch = null;
+  }
+
+  function clearWeatherTimer() {
+    if (weatherTimer !== null) clearInterval(weatherTimer);
+    weatherTimer = null;
+  }
+
+  async function checkAndRequestPermissions(): Promise<PermissionResult> {
+    try {
+      const current = await Location.getForegroundPermissionsAsync();
+      if (current.granted) {
+        setPermission(true);
+        return { granted: true, canAskAgain: current.canAskAgain };
+      }
+      const foreground = await Location.requestForegroundPermissionsAsync();
+      if (!foreground.granted) {
+        if (open) {
+          showAlert(
+            'Location Permission Required',
+            'Kuvaro needs location access to track your route and update guardians. Please enable location in your phone settings.',
+            [{ text: 'OK' }],
+          );
+        }
+        setPermission(false);
+        return { granted: false, canAskAgain: foreground.canAskAgain };
+      }
+      const background = await Location.requestBackgroundPermissionsAsync();
+      if (!background.granted && open) {
+        showAlert(
+          'Background Location',
+          'For best tracking, please allow location access "All the time" in settings. Tracking will still work but may pause when screen is off.',
+          [{ text: 'OK' }],
+        );
+      }
+      setPermission(true);
+      return { granted: true, canAskAgain: foreground.canAskAgain };
+    } catch (error) {
+      logError('Permission error:', error);
+      setPermission(false);
+      return { granted: false };
+    }
+  }
+
+  async function updateLocation(fix: LocationFix): Promise<void> {
+    lastFix = fix;
+    if (open) view.setLastFix(fix);
+    try {
+      const level = await Battery.getBatteryLevelAsync();
+      const battery = batteryPercent(level);
+      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
+      if (open) view.setBatteryLevel(battery);
+      // A fix taken while the screen was open is still reported when its battery read ends after the close.
+      await vehicleService.updateLocation(vehicleId, toLocationUpdate(fix, battery));
+    } catch (error) {
+      logError('Error updating location:', error);
+    }
+  }
+
+  async function fetchWeather(latitude: number, longitude: number): Promise<void> {
+    try {
+      const weather = await getWeather(latitude, longitude);
+      if (weather !== null && open) view.setWeather(weather);
+    } catch (error) {
+      logError('Weather fetch error:', error);
+    }
+  }
+
+  function startLocationTracking(): Promise<TrackingStart> {
+    const mine = ++generation;
+    const result = runStart(mine);
+    latestStart = { generation: mine, result };
+    return result;
+  }
+
+  async function runStart(mine: number): Promise<TrackingStart> {
+    const overtaken = () => !open || mine !== generation;
+    // An overtaken start shows and reports nothing: a later start answers for it, and a stop or the
+    // closing of the screen ends it as cancelled.
+    const handOver = (): Promise<TrackingStart> | TrackingStart =>
+      open && latestStart !== null && latestStart.generation > mine ? latestStart.result : 'cancelled';
+    const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
+      logError('Error starting location tracking:', error);
+      if (overtaken()) return handOver();
+      // No watch runs while tracking is off, not even one left by an earlier start; a weather timer
+      // already started goes on until the next stop.
+      removeWatch();
+      setTracking(false);
+      showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
+      return 'failed';
+    };
+
+    const permission = await checkAndRequestPermissions();
+    if (overtaken()) return handOver();
+    if (!permission.granted) {
+      showAlert(
+        'Cannot Start Route',
+        'Location permission is required to track your route. Please enable it in phone settings.',
+        [{ text: 'OK' }],
+      );
+      return 'refused';
+    }
+    setTracking(true);
+
+    let first: LocationFix | null;
+    try {
+      first = readFix(await Location.getCurrentPositionAsync({ accuracy: NAVIGATION }));
+      if (first === null) throw new Error('The location service answered without a position');
+    } catch (error) {
+      return startFailed(error);
+    }
+    if (overtaken()) return handOver();
+
+    void updateLocation(first);
+    void fetchWeather(first.latitude, first.longitude);
+    clearWeatherTimer();
+    weatherTimer = setInterval(() => {
+      if (lastFix !== null) void fetchWeather(lastFix.latitude, lastFix.longitude);
+    }, WEATHER_INTERVAL_MS);
+
+    removeWatch();
+    let subscription: Location.LocationSubscription;
+    try {
+      subscription = await Location.watchPositionAsync(
+        WATCH_OPTIONS,
+        (location) => {
+          // Fixes of a watch whose start was overtaken are not this route run's any more.
+          if (overtaken()) return;
+          const fix = readFix(location);
+          if (fix !== null) void updateLocation(fix);
+        },
+        (reason) => {
+          if (!overtaken()) logError('Location watch error:', reason);
+        },
+      );
+    } catch (error) {
+      return startFailed(error);
+    }
+    if (overtaken()) {
+      // The watch arrived after a stop, a later start or the closing of the screen: remove it at once
+      // so that no watch outlives its start.
+      subscription.remove();
+      return handOver();
+    }
+    locationWatch = subscription;
+    return 'tracking';
+  }
+
+  function stopLocationTracking() {
+    generation++;
+    latestStart = null;
+    removeWatch();
+    clearWeatherTimer();
+    setTracking(false);
+  }
+
+  function handleAppStateChange(next: AppStateStatus) {
+    if (!open) return;
+    const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
+    lastLifecycleState = next;
+    if (cameBack && tracking) {
+      stopLocationTracking();
+      void startLocationTracking();
+    }
+  }
+
+  function listenToAppState(): () => void {
+    lastLifecycleState = AppState.currentState;
+    const subscription = AppState.addEventListener('change', handleAppStateChange);
+    lifecycleSubscriptions.add(subscription);
+    return () => {
+      subscription.remove();
+      lifecycleSubscriptions.delete(subscription);
+    };
+  }
+
+  const operations: Operations = {
+    checkAndRequestPermissions,
+    startLocationTracking,
+    stopLocationTracking,
+    listenToAppState,
+  };
+
+  return {
+    operations,
+    setVehicleId(id: RecordId) {
+      vehicleId = id;
+    },
+    /** The screen is shown (again: development builds mount effects twice). */
+    open() {
+      open = true;
+    },
+    /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
+    close() {
+      open = false;
+      generation++;
+      latestStart = null;
+      removeWatch();
+      clearWeatherTimer();
+      tracking = false;
+      lifecycleSubscriptions.forEach((subscription) => subscription.remove());
+      lifecycleSubscriptions.clear();
+    },
+  };
+}
+
+export function useTracking(vehicleId: RecordId): Tracking {
+  const [hasLocationPermission, setHasLocationPermission] = useState(false);
+  const [isTracking, setIsTracking] = useState(false);
+  const [lastFix, setLastFix] = useState<LocationFix | null>(null);
+  const [batteryLevel, setBatteryLevel] = useState<number | null>(null);
+  const [weather, setWeather] = useState<Weather | null>(null);
+  const [tracker] = useState(() =>
+    createTracker(vehicleId, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather }),
+  );
+
+  useEffect(() => {
+    tracker.setVehicleId(vehicleId);
+  }, [tracker, vehicleId]);
+
+  useEffect(() => {
+    tracker.open();
+    return () => tracker.close();
+  }, [tracker]);
+
+  const { operations } = tracker;
+  return useMemo(
+    () => ({ hasLocationPermission, isTracking, lastFix, batteryLevel, weather, ...operations }),
+    [hasLocationPermission, isTracking, lastFix, batteryLevel, weather, operations],
+  );
+}
