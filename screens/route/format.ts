@@ -1,5 +1,6 @@
 // The route run screen's drawing rules, as plain functions of what the screen holds.
 import type { Passenger, Weather } from '../../api';
+import { speedKmh, type LocationFix } from './telemetry';
 
 export interface StatusDisplay {
   color: string;
@@ -45,19 +46,7 @@ export function batteryBadge(percent: number): { text: string; color: string; bo
   return { text: `${percent > 20 ? '🔋' : '🪫'} ${percent}%`, color, borderColor: `${color}60` };
 }
 
-/**
- * Nearest whole number, halves up. The product is first trimmed to nine decimals so that a half that
- * binary fractions write as 4.4999999… still rounds up.
- */
-export function roundHalfUp(value: number): number {
-  return Math.floor(Number(value.toFixed(9)) + 0.5);
-}
-
-export function speedKmh(metresPerSecond: number): number {
-  return roundHalfUp(metresPerSecond * 3.6);
-}
-
-export function positionLine(fix: { latitude: number; longitude: number; speed?: number | null }): string {
+export function positionLine(fix: LocationFix): string {
   const place = `📍 ${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`;
   const speed = fix.speed;
   if (typeof speed !== 'number' || !(speed > 0)) return place;

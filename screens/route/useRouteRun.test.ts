@@ -5,6 +5,7 @@ import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
+import type { TrackingStart } from './useTracking';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
 
 const fleet = installFakeFleet();
@@ -17,7 +18,7 @@ const STATUS = '/vehicles/7/status';
 const REC_START = '/vehicles/7/recording/start';
 const REC_END = '/vehicles/7/recording/end';
 
-type StartOutcome = 'tracking' | 'refused' | 'failed';
+type StartOutcome = TrackingStart;
 
 /** A tracking object that behaves like the real one from the route run's side, and writes down its calls. */
 function fakeTracking(startWith: StartOutcome = 'tracking') {
@@ -329,8 +330,9 @@ describe('status machine', () => {
 });
 
 describe('start sequence', () => {
-  test('permission refused during the start: nothing sent, still preparing', async () => {
-    const { run } = await started(fakeTracking('refused'));
+  // 'cancelled': tracking was stopped (a completion) or the screen closed while the start waited.
+  test.each(['refused', 'cancelled'] as const)('a start that ends %s: nothing sent, still preparing', async (outcome) => {
+    const { run } = await started(fakeTracking(outcome));
     expect(sentPaths()).toEqual([]);
     expect(run().runStatus).toBe('preparing');
   });

@@ -15,18 +15,14 @@ import {
 } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import type { Tracking, TrackingStart } from './useTracking';
 import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 
 /** The part of location tracking the route run drives. */
-export interface RouteTracking {
-  hasLocationPermission: boolean;
-  checkAndRequestPermissions(): Promise<{ granted: boolean }>;
-  /** 'refused' when permission was refused during the start (tracking has shown its alert). */
-  startLocationTracking(): Promise<'tracking' | 'refused' | 'failed'>;
-  stopLocationTracking(): void;
-  /** Starts listening to app lifecycle changes; returns the unsubscribe. */
-  listenToAppState(): () => void;
-}
+export type RouteTracking = Pick<
+  Tracking,
+  'hasLocationPermission' | 'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+>;
 
 export const LEAVE_DELAY_MS = 1000;
 
@@ -204,15 +200,16 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
 
   const runStartSequence = useCallback(async () => {
     if (closed.current) return;
-    let started: 'tracking' | 'refused' | 'failed';
+    let started: TrackingStart;
     try {
       started = await inputs.current.tracking.startLocationTracking();
     } catch {
       // Tracking reports its own failures; a rejected start counts as one that failed for another reason.
       started = 'failed';
     }
-    // A refused permission ends the start; any other failure lets the route run without tracking.
-    if (closed.current || started === 'refused') return;
+    // A refused permission ends the start, and so does a completion that stopped tracking while it
+    // waited; any other failure lets the route run without tracking.
+    if (closed.current || started === 'refused' || started === 'cancelled') return;
     await updateVehicleStatus(REQUESTED_STATUS.start);
     if (closed.current) return;
     const { vehicle: v, route: r } = inputs.current;
