@@ -1,8 +1,11 @@
 import { renderHook } from '@testing-library/react-native';
+import React from 'react';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { pushProjectId } from '../platform/settings';
+import type * as NativePlatform from './pushPlatform';
+import * as WebPlatform from './pushPlatform.web';
 import { installFakeFleet } from '../test/fakeFleet';
 import { captureLog } from '../test/log';
 import { makeDriver } from '../test/records';
@@ -83,11 +86,8 @@ function expectTokenNeverLogged() {
 }
 
 describe('registerForPushNotifications', () => {
-  it.each([
-    ['an emulator', () => (mockIsDevice = false)],
-    ['the web build', () => setOS('web')],
-  ])('on %s yields nothing and asks nothing', async (_name, arrange) => {
-    arrange();
+  it('on an emulator yields nothing and asks nothing', async () => {
+    mockIsDevice = false;
     await expect(registerForPushNotifications()).resolves.toBeNull();
     expect(steps).toEqual([]);
     expect(log.lines()).toEqual([]);
@@ -251,12 +251,6 @@ describe('foreground presentation', () => {
       shouldSetBadge: true,
     });
   });
-
-  it('is left alone on the web, where notifications do not arrive', () => {
-    setOS('web');
-    expect(() => setForegroundPresentation()).not.toThrow();
-    expect(notifications.setNotificationHandler).not.toHaveBeenCalled();
-  });
 });
 
 describe('notification listeners', () => {
@@ -296,18 +290,34 @@ describe('notification listeners', () => {
     expect(removeTapped).toHaveBeenCalledTimes(1);
   });
 
-  it('adds nothing on the web', () => {
-    setOS('web');
-    const hook = renderHook(() => useNotificationListeners());
-    hook.unmount();
-    expect(notifications.addNotificationReceivedListener).not.toHaveBeenCalled();
-    expect(notifications.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
-  });
-
   it.each([null, undefined, 'text', {}, { request: { identifier: 5, content: null } }])(
     'summarises a malformed notification %p without throwing',
     (value) => {
       expect(summarizeNotification(value)).toEqual({});
     },
   );
+});
+
+describe('the web build', () => {
+  // The web build resolves the platform module to its .web version; the names must match.
+  const webFunctions: Omit<typeof NativePlatform, 'ANDROID_CHANNEL' | 'ANDROID_CHANNEL_ID' | 'FOREGROUND_BEHAVIOR'> =
+    WebPlatform;
+
+  it('registers nothing, asks nothing, sets no rule and listens to nothing', async () => {
+    let web!: typeof import('./push');
+    jest.isolateModules(() => {
+      jest.doMock('./pushPlatform', () => webFunctions);
+      jest.doMock('react', () => React); // one React for the hook and the renderer
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh against the web platform
+      web = require('./push');
+    });
+    web.setForegroundPresentation();
+    await expect(web.savePushToken(makeDriver({ id: 7 }))).resolves.toBeUndefined();
+    renderHook(() => web.useNotificationListeners()).unmount();
+    for (const fn of Object.values(notifications)) {
+      if (jest.isMockFunction(fn)) expect(fn).not.toHaveBeenCalled();
+    }
+    expect(fleet.requests).toEqual([]);
+    expect(log.lines()).toEqual([]);
+  });
 });

@@ -1,12 +1,11 @@
 // Push notifications for the signed-in driver: the token save after sign-in, how notifications show while
-// the app is in front, and the root's two listeners. The push token reaches the phone's owner only; it is
-// never written to a log line.
-import * as Notifications from 'expo-notifications';
+// the app is in front, and the root's two listeners. The push token is a credential for reaching the
+// driver's phone: it is never written to a log line.
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
 import { driverService, type Driver } from '../api';
 import { describeValue, logInfo } from '../platform/log';
+import { listenForNotifications, setForegroundRule } from './pushPlatform';
 import { registerForPushNotifications } from './registerForPushNotifications';
 
 export { registerForPushNotifications } from './registerForPushNotifications';
@@ -37,20 +36,9 @@ export async function savePushToken(driver: Driver): Promise<void> {
   }
 }
 
-/** What a notification arriving in front does: shown, with sound, and the badge set. */
-export const FOREGROUND_BEHAVIOR: Notifications.NotificationBehavior = {
-  shouldShowBanner: true,
-  shouldShowList: true,
-  shouldPlaySound: true,
-  shouldSetBadge: true,
-};
-
-/** Start-up step, before the root is shown. The web build receives no notifications, so nothing is set there. */
+/** Start-up step, before the root is shown: how notifications that arrive while the app is in front show. */
 export function setForegroundPresentation(): void {
-  if (Platform.OS === 'web') return;
-  Notifications.setNotificationHandler({
-    handleNotification: async () => FOREGROUND_BEHAVIOR,
-  });
+  setForegroundRule();
 }
 
 interface NotificationSummary {
@@ -77,17 +65,12 @@ export function summarizeResponse(response: unknown): NotificationSummary {
 
 /** The root's listeners, for as long as it is open. A tap is only logged: the screen shown stays as it is. */
 export function useNotificationListeners(): void {
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    const received = Notifications.addNotificationReceivedListener((notification) => {
-      logInfo('Driver notification:', summarizeNotification(notification));
-    });
-    const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
-      logInfo('Driver notification tapped:', summarizeResponse(response));
-    });
-    return () => {
-      received.remove();
-      tapped.remove();
-    };
-  }, []);
+  useEffect(
+    () =>
+      listenForNotifications(
+        (notification) => logInfo('Driver notification:', summarizeNotification(notification)),
+        (response) => logInfo('Driver notification tapped:', summarizeResponse(response)),
+      ),
+    [],
+  );
 }
