@@ -70,14 +70,14 @@ async function openCodeMode(answer: object = CODE_ANSWER) {
 
 /** Typing into a box as a phone delivers it: the key first, then the box's new content. */
 function typeDigit(n: number, content: string) {
-  fireEvent(box(n), 'keyPress', { nativeEvent: { key: content.slice(-1) } });
+  fireEvent(box(n), 'keyPress', { nativeEvent: { key: content.slice(-1) }, preventDefault() {} });
   fireEvent.changeText(box(n), content);
 }
 function typeCode(code: string) {
   [...code].forEach((digit, i) => typeDigit(i + 1, digit));
 }
 function backspace(n: number) {
-  fireEvent(box(n), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+  fireEvent(box(n), 'keyPress', { nativeEvent: { key: 'Backspace' }, preventDefault() {} });
   // An empty box has nothing to delete, so it reports no change.
   if (box(n).props.value !== '') fireEvent.changeText(box(n), '');
 }

@@ -6,6 +6,7 @@ import {
   Image,
   Keyboard,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -36,14 +37,28 @@ export function LoginScreen({ onLogin }: { onLogin: OnLogin }) {
         keyboardShouldPersistTaps="handled"
         style={styles.root}
       >
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.backdrop}>
+        <TapOutside>
           <View style={styles.card}>
             <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} accessibilityLabel="Kuvaro" />
             {signIn.mode === 'login' ? <CredentialsMode signIn={signIn} /> : <CodeMode signIn={signIn} />}
           </View>
-        </Pressable>
+        </TapOutside>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * Closes the keyboard on a tap that no control takes. On a phone a control claims its own touches, so
+ * only taps beside them reach here; in a browser every click bubbles up, a click into a field
+ * included, and the browser already drops the focus on a click outside.
+ */
+function TapOutside({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={styles.backdrop}>{children}</View>;
+  return (
+    <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.backdrop}>
+      {children}
+    </Pressable>
   );
 }
 
@@ -110,14 +125,17 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
               style={[styles.box, digit !== '' && styles.boxFilled]}
               value={digit}
               onChangeText={(text) => signIn.handleOtpChange(index, text)}
-              onKeyPress={(event) => signIn.handleOtpKeyPress(index, event.nativeEvent.key)}
+              onKeyPress={(event) => {
+                // In a browser the key would go on to the box that just took the focus and
+                // delete its digit at once; the driver must see it selected first.
+                if (signIn.handleOtpKeyPress(index, event.nativeEvent.key)) event.preventDefault();
+              }}
               accessibilityLabel={`Digit ${index + 1}`}
               keyboardType="number-pad"
               // Two, not one: a digit typed after the one already there must reach the box, which
               // keeps the last character; a limit of one would drop it silently.
               maxLength={2}
               selectTextOnFocus
-              textAlign="center"
               autoComplete={index === 0 ? 'one-time-code' : 'off'}
             />
           );
@@ -253,6 +271,8 @@ const styles = StyleSheet.create({
     color: '#64748b',
     fontSize: 22,
     fontWeight: '700',
+    textAlign: 'center',
+    padding: 0,
   },
   boxFilled: { borderColor: ACCENT, backgroundColor: 'rgba(59,130,246,0.12)', color: '#bfdbfe' },
   button: {

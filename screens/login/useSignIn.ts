@@ -186,10 +186,13 @@ export function useSignIn(onLogin: OnLogin) {
     [focusBox, setOtpDigits],
   );
 
+  /** True when the key moved the focus, so that the key must do nothing more. */
   const handleOtpKeyPress = useCallback(
-    (index: number, key: string) => {
+    (index: number, key: string): boolean => {
       const target = focusAfterKey(digitsRef.current, index, key);
-      if (target !== null) focusBox(target);
+      if (target === null) return false;
+      focusBox(target);
+      return true;
     },
     [focusBox],
   );
