@@ -1,7 +1,23 @@
-// Placeholder until the route run screen is built.
-import { Pressable, Text, View } from 'react-native';
+// The screen the driver works in while running a route: the header with status, GPS, weather, battery
+// and position, the stops with the progress through them, and the start or end button.
+import { useCallback, useMemo } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { Route, Vehicle } from '../../api';
+import type { Route, Stop, Vehicle } from '../../api';
+import { logoImageUrl } from '../../platform/settings';
+import {
+  batteryBadge,
+  positionLine,
+  progressFraction,
+  progressText,
+  statusBadge,
+  stopRowState,
+  weatherText,
+} from './format';
+import { barButtonFor, stopButtonFor } from './runMachine';
+import { StopRow } from './StopRow';
+import { idKey, useRouteRun } from './useRouteRun';
+import { useTracking, type Tracking } from './useTracking';
 
 export interface ActiveRouteScreenProps {
   route: Route;
@@ -9,13 +25,235 @@ export interface ActiveRouteScreenProps {
   onEndRoute: () => void;
 }
 
-export function ActiveRouteScreen({ route, onEndRoute }: ActiveRouteScreenProps) {
+const dark = '#060f1e';
+const stopKey = (stop: Stop) => idKey(stop.id);
+
+export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScreenProps) {
+  const tracking = useTracking(vehicle.id);
+  const run = useRouteRun(route, vehicle, onEndRoute, tracking);
+  const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
+  const stopCount = stops.length;
+
+  // Depends only on what rows show, so a fix redraws the header and nothing of the list.
+  const renderStop = useCallback(
+    ({ item, index }: ListRenderItemInfo<Stop>) => (
+      <StopRow
+        stop={item}
+        index={index}
+        state={stopRowState(index, currentStopIndex)}
+        isLast={index === stopCount - 1}
+        button={stopButtonFor(runStatus, index, currentStopIndex, stopCount)}
+        passengers={getPassengersAtStop(item.id)}
+        onArrive={handleArriveAtStop}
+        onDepart={handleDepartStop}
+      />
+    ),
+    [currentStopIndex, stopCount, runStatus, getPassengersAtStop, handleArriveAtStop, handleDepartStop],
+  );
+
+  const listHeading = useMemo(
+    () => (
+      <View style={styles.listHeading}>
+        <View style={styles.headingRow}>
+          <Text style={styles.headingTitle}>Route Stops</Text>
+          <View style={styles.pill}>
+            <Text testID="route-progress" style={styles.pillText}>
+              {progressText(currentStopIndex, stopCount)}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.track}>
+          <View
+            testID="route-progress-bar"
+            style={[styles.fill, { width: `${progressFraction(currentStopIndex, stopCount) * 100}%` }]}
+          />
+        </View>
+      </View>
+    ),
+    [currentStopIndex, stopCount],
+  );
+
+  if (run.isLoading) {
+    // No way out while the route loads: not even the back arrow.
+    return (
+      <View testID="route-screen" style={styles.loading}>
+        <View testID="route-loading" style={styles.loadingInner}>
+          <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.loadingLogo} />
+          <Text style={styles.loadingText}>Loading route...</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const bar = barButtonFor(runStatus);
   return (
-    <View testID="route-screen">
-      <Text style={{ color: '#fff' }}>Route: {route.name}</Text>
-      <Pressable role="button" onPress={onEndRoute}>
-        <Text style={{ color: '#fff' }}>←</Text>
-      </Pressable>
+    <View testID="route-screen" style={styles.screen}>
+      <RouteHeader
+        routeName={route.name ?? ''}
+        runStatus={runStatus}
+        tracking={tracking}
+        onLeave={run.handleLeave}
+        onEmergency={run.handleEmergency}
+      />
+      <FlatList
+        testID="route-stops"
+        style={styles.list}
+        data={stops}
+        keyExtractor={stopKey}
+        renderItem={renderStop}
+        ListHeaderComponent={listHeading}
+        showsVerticalScrollIndicator={false}
+      />
+      <View testID="route-action-bar" style={styles.actionBar}>
+        {bar === 'start' && (
+          <Pressable testID="route-start" role="button" onPress={run.handleStartRoute} style={[styles.barButton, styles.startButton]}>
+            <Text style={styles.barIcon}>▶</Text>
+            <Text style={styles.barText}>Start Route</Text>
+          </Pressable>
+        )}
+        {bar === 'end' && (
+          <Pressable testID="route-end" role="button" onPress={run.handleCompleteRoute} style={[styles.barButton, styles.endButton]}>
+            <Text style={styles.barText}>End Route</Text>
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 }
+
+interface RouteHeaderProps {
+  routeName: string;
+  runStatus: string;
+  tracking: Tracking;
+  onLeave: () => void;
+  onEmergency: () => void;
+}
+
+function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: RouteHeaderProps) {
+  const status = statusBadge(runStatus);
+  const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix } = tracking;
+  const weatherLine = weather ? weatherText(weather) : null;
+  const battery = batteryLevel === null ? null : batteryBadge(batteryLevel);
+
+  return (
+    <View testID="route-header" style={styles.header}>
+      <View style={styles.topRow}>
+        <Pressable testID="route-back" role="button" accessibilityLabel="Back" onPress={onLeave} style={styles.back}>
+          <Text style={styles.backText}>←</Text>
+        </Pressable>
+        <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
+        <Pressable testID="route-sos" role="button" onPress={onEmergency} style={styles.sos}>
+          <Text style={styles.sosText}>🚨 SOS</Text>
+        </Pressable>
+      </View>
+      <Text testID="route-name" style={styles.title}>
+        {routeName}
+      </Text>
+      <View style={styles.badges}>
+        <View
+          testID="route-status-badge"
+          style={[styles.badge, { backgroundColor: status.backgroundColor, borderColor: status.borderColor }]}
+        >
+          <View style={[styles.dot, { backgroundColor: status.color }]} />
+          <Text style={[styles.badgeText, { color: status.color }]}>{status.text}</Text>
+        </View>
+        {isTracking && (
+          <View testID="route-gps-badge" style={styles.badge}>
+            <View style={[styles.dot, styles.gpsDot]} />
+            <Text style={styles.badgeText}>GPS</Text>
+          </View>
+        )}
+        {!hasLocationPermission && (
+          <Pressable
+            testID="route-enable-gps"
+            role="button"
+            onPress={() => void tracking.checkAndRequestPermissions()}
+            style={styles.badge}
+          >
+            <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Enable GPS</Text>
+          </Pressable>
+        )}
+        {weatherLine !== null && (
+          <View testID="route-weather-badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{weatherLine}</Text>
+          </View>
+        )}
+        {battery && (
+          <View testID="route-battery-badge" style={[styles.badge, { borderColor: battery.borderColor }]}>
+            <Text style={[styles.badgeText, { color: battery.color }]}>{battery.text}</Text>
+          </View>
+        )}
+      </View>
+      {lastFix && (
+        <Text testID="route-position" style={styles.position}>
+          {positionLine(lastFix)}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: dark },
+  loadingInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingLogo: { width: 160, height: 64, marginBottom: 16 },
+  loadingText: { color: 'rgba(255,255,255,0.8)', fontSize: 16 },
+  screen: { flex: 1, backgroundColor: '#f1f5f9' },
+  header: { backgroundColor: dark, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  logo: { width: 100, height: 32 },
+  sos: { backgroundColor: '#dc2626', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 20 },
+  sosText: { color: '#ffffff', fontWeight: '800', fontSize: 14 },
+  title: { color: '#ffffff', fontSize: 22, fontWeight: '700', marginTop: 14 },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 8 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+  dot: { width: 7, height: 7, borderRadius: 4, marginRight: 6 },
+  gpsDot: { backgroundColor: '#22c55e' },
+  badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
+  enableGps: { color: '#f59e0b' },
+  position: { color: 'rgba(255,255,255,0.75)', fontSize: 12, marginTop: 10, fontVariant: ['tabular-nums'] },
+  list: { flex: 1 },
+  listHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headingTitle: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
+  pill: { backgroundColor: 'rgba(26,115,232,0.1)', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  pillText: { color: '#1a73e8', fontWeight: '700', fontSize: 13 },
+  track: { height: 4, borderRadius: 2, backgroundColor: '#e2e8f0', marginTop: 12, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2, backgroundColor: '#1a73e8' },
+  actionBar: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: '#ffffff',
+    borderTopWidth: 1,
+    borderTopColor: '#e2e8f0',
+  },
+  barButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    borderRadius: 14,
+  },
+  startButton: { backgroundColor: '#10b981' },
+  endButton: { backgroundColor: '#374151' },
+  barIcon: { color: '#ffffff', fontSize: 14, marginRight: 8 },
+  barText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+});

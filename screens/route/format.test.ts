@@ -1,6 +1,7 @@
 import { makePassenger } from '../../test/records';
 import {
   batteryBadge,
+  connectorColor,
   getBatteryColor,
   passengerCountText,
   passengerLine,
@@ -8,6 +9,7 @@ import {
   progressFraction,
   progressText,
   statusBadge,
+  stopBadge,
   stopRowState,
   weatherText,
 } from './format';
@@ -92,4 +94,13 @@ test.each([
   [{}, null],
 ])('weather badge %#', (weather, text) => {
   expect(weatherText(weather)).toBe(text);
+});
+
+test.each([
+  ['past', 4, '✓', '#10b981', 'rgba(16,185,129,0.1)', '#10b981'],
+  ['current', 4, '5', '#1a73e8', 'rgba(26,115,232,0.1)', '#1a73e8'],
+  ['future', 4, '5', '#9ca3af', '#e8eef8', '#e8eef8'],
+] as const)('stop badge of a %s row', (state, index, text, color, backgroundColor, borderColor) => {
+  expect(stopBadge(state, index)).toEqual({ text, color, backgroundColor, borderColor });
+  expect(connectorColor(state)).toBe(state === 'past' ? '#10b981' : '#e8eef8');
 });

@@ -86,3 +86,27 @@ export function weatherText(weather: Weather): string | null {
   const text = [weather.emoji ?? '', temperature].filter((part) => part !== '').join(' ');
   return text === '' ? null : text;
 }
+
+export interface StopBadge {
+  text: string;
+  color: string;
+  backgroundColor: string;
+  borderColor: string;
+}
+
+/** The number badge of a stop row. Each drawing of a row asks for it once. */
+export function stopBadge(state: StopRowState, index: number): StopBadge {
+  switch (state) {
+    case 'past':
+      return { text: '✓', color: '#10b981', backgroundColor: 'rgba(16,185,129,0.1)', borderColor: '#10b981' };
+    case 'current':
+      return { text: String(index + 1), color: '#1a73e8', backgroundColor: 'rgba(26,115,232,0.1)', borderColor: '#1a73e8' };
+    case 'future':
+      return { text: String(index + 1), color: '#9ca3af', backgroundColor: '#e8eef8', borderColor: '#e8eef8' };
+  }
+}
+
+/** The connector line below a row's badge: green once the stop is behind. */
+export function connectorColor(state: StopRowState): string {
+  return state === 'past' ? '#10b981' : '#e8eef8';
+}
