@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { patternOf } from './dev';
+import { startTestService, type TestService } from './testing';
+
+let service: TestService;
+before(async () => {
+  service = await startTestService();
+});
+after(() => service.close());
+beforeEach(() => service.reset());
+
+const fault = async (spec: unknown) => {
+  const answer = await service.call('POST', '/dev/faults', spec);
+  assert.equal(answer.status, 201, answer.text);
+};
+const vehicles = () => service.call('GET', '/api/vehicles?organization_id=1');
+
+describe('fault injection', () => {
+  test('a status fault answers the next N matching requests, then the service answers again', async () => {
+    await fault({ method: 'GET', path: '/api/vehicles', times: 2, status: 503 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await vehicles()).status);
+    assert.deepEqual(statuses, [503, 503, 200]);
+    assert.deepEqual((await service.call('GET', '/dev/faults')).json.data, []);
+  });
+
+  test('a fault answers with the body it was given, or a failure envelope', async () => {
+    await fault({ method: 'POST', path: '/api/auth/driver/login', status: 200, body: { success: false } });
+    await fault({ method: 'GET', path: '/api/routes', status: 500 });
+    const login = await service.call('POST', '/api/auth/driver/login', { driver_code: 'SUN-DRV-4098', phone: '0712345678' });
+    assert.deepEqual([login.status, login.json], [200, { success: false }]);
+    const routes = await service.call('GET', '/api/routes?organization_id=1');
+    assert.deepEqual([routes.status, routes.json], [500, { success: false, message: 'Injected fault (status 500)' }]);
+  });
+
+  test('a non-JSON fault sends a page that is not JSON', async () => {
+    await fault({ method: 'GET', path: '/api/weather', nonJson: true, status: 502 });
+    const answer = await service.call('GET', '/api/weather?lat=1&lng=2');
+    assert.equal(answer.status, 502);
+    assert.equal(answer.json, undefined);
+    assert.match(answer.text, /Bad Gateway/);
+  });
+
+  test('a dropped request gets no answer at all', async () => {
+    await fault({ method: 'POST', path: '/api/auth/resend-otp', drop: true });
+    await assert.rejects(service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' }));
+    const next = await service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' });
+    assert.equal(next.status, 200);
+  });
+
+  test('a delay holds the answer back, then the request is carried out', async () => {
+    await fault({ method: 'PATCH', path: '/api/vehicles/*/status', delayMs: 300 });
+    const started = Date.now();
+    const answer = await service.call('PATCH', '/api/vehicles/1/status', { status: 'on_route' });
+    assert.ok(Date.now() - started >= 290, `answered after ${Date.now() - started} ms`);
+    assert.equal(answer.status, 200);
+    assert.equal((await service.call('GET', '/dev/vehicles/1/statuses')).json.data.length, 1);
+  });
+
+  test('only the method and path pattern given are hit; DELETE /dev/faults disarms all', async () => {
+    await fault({ method: 'PATCH', path: '/api/vehicles/*/location', times: 5, status: 500 });
+    assert.equal((await service.call('PATCH', '/api/vehicles/1/status', { status: 'on_route' })).status, 200);
+    assert.equal((await service.call('GET', '/api/vehicles/1')).status, 200);
+    const report = { lat: 1, lng: 2, speed: 3, heading: 4, battery: 5 };
+    assert.equal((await service.call('PATCH', '/api/vehicles/2/location', report)).status, 500);
+    assert.equal((await service.call('DELETE', '/dev/faults')).status, 200);
+    assert.equal((await service.call('PATCH', '/api/vehicles/2/location', report)).status, 200);
+  });
+
+  test('development endpoints are never faulted, and a fault without an effect is refused', async () => {
+    await fault({ method: '*', path: '/*', status: 500 });
+    assert.equal((await service.call('GET', '/dev/faults')).status, 200);
+    await service.call('DELETE', '/dev/faults');
+    for (const spec of [{ method: 'GET', path: '/api/x' }, { method: 'GET', path: 'api/x', status: 500 }, { method: 'GET', path: '/x', times: 0, status: 500 }]) {
+      assert.equal((await service.call('POST', '/dev/faults', spec)).status, 400, JSON.stringify(spec));
+    }
+  });
+
+  test('path patterns: "*" spans any characters and nothing else is special', () => {
+    const cases: [string, string, boolean][] = [
+      ['/api/vehicles/*/location', '/api/vehicles/12/location', true],
+      ['/api/vehicles/*/location', '/api/vehicles/12/status', false],
+      ['/api/*', '/api/messages/7/read', true],
+      ['/api/messages/7', '/api/messages/7/read', false],
+      ['/api/a.b', '/api/aXb', false],
+    ];
+    for (const [pattern, path, matches] of cases) assert.equal(patternOf(pattern).test(path), matches, `${pattern} ~ ${path}`);
+  });
+});
+
+describe('development endpoints', () => {
+  test('reset puts the demo data back and forgets what was sent', async () => {
+    const before = service.snapshot();
+    await service.call('POST', '/dev/messages', { driver_id: 1, message: 'Please call the office' });
+    await service.call('PATCH', '/api/vehicles/1/status', { status: 'emergency' });
+    await service.call('POST', '/api/auth/driver/login', { driver_code: 'SUN-DRV-4098', phone: '0723456789' });
+    assert.notEqual(service.snapshot(), before);
+    await service.call('POST', '/dev/reset');
+    assert.equal(service.snapshot().replace(/"created_at":"[^"]+"/g, ''), before.replace(/"created_at":"[^"]+"/g, ''));
+    assert.equal((await service.call('GET', '/dev/otp?email=daniel.otieno%40example.org')).status, 404);
+  });
+
+  test('a message posted as the admin joins the end of the driver\'s conversation', async () => {
+    const posted = await service.call('POST', '/dev/messages', { driver_id: 1, message: 'Road closed at Yaya Centre' });
+    assert.equal(posted.status, 201);
+    const conversation = (await service.call('GET', '/api/messages/1')).json.data;
+    assert.deepEqual(conversation.at(-1), { ...posted.json.data });
+    assert.equal(conversation.at(-1).sender_type, 'admin');
+    assert.equal((await service.call('POST', '/dev/messages', { driver_id: 9, message: 'x' })).status, 404);
+  });
+
+  test('the request log shows what the app sent', async () => {
+    await service.call('PATCH', '/api/drivers/1', { push_token: 'ExponentPushToken[abc]' });
+    const log = (await service.call('GET', '/dev/requests')).json.data;
+    assert.deepEqual(
+      log.map((r: { method: string; path: string; body: unknown }) => [r.method, r.path, r.body]),
+      [['PATCH', '/api/drivers/1', { push_token: 'ExponentPushToken[abc]' }]],
+    );
+  });
+});

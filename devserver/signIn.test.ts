@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { demoSignIns } from './demo';
+import { CODE_VALID_MS } from './signIn';
+import { startTestService, type TestService } from './testing';
+
+const { direct, emailCode } = demoSignIns;
+let clock = Date.parse('2026-12-23T08:00:00Z');
+let service: TestService;
+
+before(async () => {
+  service = await startTestService({ now: () => clock });
+});
+after(() => service.close());
+beforeEach(() => service.reset());
+
+const login = (driver_code: string, phone: string) => service.call('POST', '/api/auth/driver/login', { driver_code, phone });
+const verify = (otp: string) => service.call('POST', '/api/auth/driver/verify-otp', { email: emailCode.email, otp });
+const resend = () => service.call('POST', '/api/auth/resend-otp', { email: emailCode.email, purpose: 'driver_login' });
+async function lastCode(): Promise<string> {
+  const answer = await service.call('GET', `/dev/otp?email=${encodeURIComponent(emailCode.email)}`);
+  assert.equal(answer.status, 200);
+  return answer.json.data.code;
+}
+/** A six-digit code that is not the one sent. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sign-in with organisation code and phone', () => {
+  test('a direct driver gets their record and organisation at once', async () => {
+    const answer = await login(direct.organizationCode, direct.phone);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.success, true);
+    assert.equal(answer.json.requiresOTP, undefined);
+    assert.deepEqual(
+      { id: answer.json.data.driver.id, vehicle: answer.json.data.driver.assigned_vehicle_id, org: answer.json.data.organization.id },
+      { id: direct.driverId, vehicle: direct.vehicleId, org: 1 },
+    );
+  });
+
+  test('wrong credentials are refused with 401 and a message for people', async () => {
+    for (const [code, phone] of [
+      [direct.organizationCode, '0799999999'],
+      ['SUN-DRV-0000', direct.phone],
+      [direct.organizationCode.toLowerCase(), direct.phone],
+      [demoSignIns.noFleet.organizationCode, direct.phone],
+    ]) {
+      const answer = await login(code, phone);
+      assert.equal(answer.status, 401, `${code} / ${phone}`);
+      assert.deepEqual(answer.json, { success: false, message: 'Invalid organisation code or phone number' });
+    }
+  });
+
+  test('a code driver is told where the code went; the code is stored hashed and never logged', async () => {
+    const answer = await login(emailCode.organizationCode, emailCode.phone);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json, {
+      success: true,
+      requiresOTP: true,
+      email: emailCode.email,
+      message: `We sent a 6-digit code to ${emailCode.maskedEmail}`,
+    });
+    const code = await lastCode();
+    assert.match(code, /^[0-9]{6}$/);
+    assert.ok(!service.snapshot().includes(`"${code}"`), 'the code is not stored as sent');
+    assert.ok(service.lines.includes(`code sent to ${emailCode.maskedEmail}`));
+    assert.ok(service.lines.every((line) => !line.includes(code)));
+  });
+});
+
+describe('confirming the e-mailed code', () => {
+  test('the right code signs the driver in, once', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const code = await lastCode();
+    const answer = await verify(code);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.success, true);
+    assert.equal(answer.json.data.driver.id, emailCode.driverId);
+    assert.equal(answer.json.data.organization.name, 'Sunrise School Transport');
+    const again = await verify(code);
+    assert.equal(again.status, 401, 'a used code does not sign in again');
+  });
+
+  test('a wrong code says how many tries are left; the fifth wrong try voids even the right code', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const code = await lastCode();
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await verify(wrong(code));
+      assert.equal(answer.status, 401);
+      assert.equal(answer.json.success, false);
+      messages.push(answer.json.message);
+    }
+    assert.deepEqual(messages, [
+      'That code is not right. 4 tries left.',
+      'That code is not right. 3 tries left.',
+      'That code is not right. 2 tries left.',
+      'That code is not right. 1 try left.',
+      'Too many wrong codes. Please ask for a new one.',
+    ]);
+    const right = await verify(code);
+    assert.equal(right.status, 401);
+    assert.equal(right.json.message, 'Too many wrong codes. Please ask for a new one.');
+  });
+
+  test('a code expires after ten minutes', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const code = await lastCode();
+    clock += CODE_VALID_MS - 1;
+    const wrongJustInTime = await verify(wrong(code));
+    assert.match(wrongJustInTime.json.message, /tries left/);
+    clock += 1;
+    const late = await verify(code);
+    assert.equal(late.status, 401);
+    assert.equal(late.json.message, 'This code has expired. Please ask for a new one.');
+  });
+
+  test('a resend replaces the code and gives back the tries', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const first = await lastCode();
+    for (let i = 0; i < 4; i++) await verify(wrong(first));
+    let second = first;
+    // Six random digits may repeat; resend until they differ so the old code can be told apart.
+    while (second === first) {
+      const answer = await resend();
+      assert.equal(answer.status, 200);
+      assert.equal(answer.json.success, true);
+      second = await lastCode();
+    }
+    assert.equal((await verify(first)).json.message, 'That code is not right. 4 tries left.');
+    const answer = await verify(second);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.data.driver.id, emailCode.driverId);
+  });
+
+  test('malformed code requests are refused without costing a try', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    for (const body of [{ email: emailCode.email, otp: '12345' }, { email: emailCode.email, otp: 123456 }, { email: emailCode.email }]) {
+      const answer = await service.call('POST', '/api/auth/driver/verify-otp', body);
+      assert.equal(answer.status, 400, JSON.stringify(body));
+      assert.equal(answer.json.success, false);
+    }
+    assert.equal((await verify(wrong(await lastCode()))).json.message, 'That code is not right. 4 tries left.');
+    const noCode = await service.call('POST', '/api/auth/driver/verify-otp', { email: 'nobody@example.org', otp: '123456' });
+    assert.equal(noCode.status, 401);
+    const badPurpose = await service.call('POST', '/api/auth/resend-otp', { email: emailCode.email, purpose: 'reset' });
+    assert.equal(badPurpose.status, 400);
+    const unknown = await service.call('POST', '/api/auth/resend-otp', { email: 'nobody@example.org', purpose: 'driver_login' });
+    assert.equal(unknown.status, 404);
+  });
+});
