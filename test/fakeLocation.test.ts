@@ -5,8 +5,8 @@ import { AppState } from 'react-native';
 
 import { fakeLocation, installFakeAppState } from './fakeLocation';
 
-jest.mock('expo-location', () => require('./fakeLocation').expoLocation);
-jest.mock('expo-battery', () => require('./fakeLocation').expoBattery);
+jest.mock('expo-location', () => jest.requireActual('./fakeLocation').expoLocation);
+jest.mock('expo-battery', () => jest.requireActual('./fakeLocation').expoBattery);
 
 const appState = installFakeAppState('background');
 

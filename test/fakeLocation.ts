@@ -1,10 +1,11 @@
 /**
  * A fake location service (expo-location), battery (expo-battery) and app lifecycle (AppState) for jest.
  *
- * Install the two modules in the test file (the factories are hoisted above the imports):
+ * Install the two modules in the test file (the factories are hoisted above the imports; `require`
+ * works as well, jest.requireActual keeps the linter quiet and gives the same shared instance):
  *
- *   jest.mock('expo-location', () => require('../../test/fakeLocation').expoLocation);
- *   jest.mock('expo-battery', () => require('../../test/fakeLocation').expoBattery);
+ *   jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
+ *   jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
  *   import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
  *
  *   const appState = installFakeAppState('active');   // file scope; restored after the file

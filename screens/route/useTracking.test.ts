@@ -1,0 +1,667 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { captureAlerts } from '../../test/alerts';
+import { installFakeFleet } from '../../test/fakeFleet';
+import { fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
+import { captureLog } from '../../test/log';
+import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
+
+jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
+jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+
+const appState = installFakeAppState('active');
+const alerts = captureAlerts();
+const log = captureLog();
+const fleet = installFakeFleet();
+
+const VEHICLE = 7;
+const REPORT_PATH = `/vehicles/${VEHICLE}/location`;
+const SUNNY = { emoji: '☀️', temperature: 21 };
+const START_FIX: FakeFix = { latitude: -1.28638, longitude: 36.81722, speed: 8.3, heading: 182.5 };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakeLocation.reset();
+  fakeLocation.setCurrentFix(START_FIX);
+  fleet.reset();
+  fleet.on('PATCH', REPORT_PATH, { body: { success: true } });
+  fleet.on('GET', '/weather', { body: { success: true, data: SUNNY } });
+  alerts.clear();
+  log.clear();
+  appState.set('active');
+});
+afterEach(() => jest.useRealTimers());
+
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+function mount() {
+  return renderHook(() => useTracking(VEHICLE));
+}
+type Mounted = ReturnType<typeof mount>;
+
+/** Starts tracking without waiting; the box holds the start's outcome once it has ended. */
+function begin(view: Mounted) {
+  const box: { outcome?: TrackingStart } = {};
+  act(() => {
+    void view.result.current.startLocationTracking().then((outcome) => {
+      box.outcome = outcome;
+    });
+  });
+  return box;
+}
+
+async function start(view: Mounted) {
+  const box = begin(view);
+  await settle();
+  return box.outcome;
+}
+
+async function push(fix: FakeFix) {
+  act(() => fakeLocation.push(fix));
+  await settle();
+}
+
+const reports = () => fleet.requestsTo('PATCH', REPORT_PATH).map((r) => r.body as Record<string, number>);
+const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.query);
+const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
+
+/** Exactly `count` watches and weather timers run (the hook owns every timer in these tests). */
+function expectRunning(count: 0 | 1) {
+  expect(fakeLocation.activeWatches()).toBe(count);
+  expect(jest.getTimerCount()).toBe(count);
+}
+
+describe('permission check', () => {
+  test.each([
+    { name: 'already granted: no prompt, no background request', foreground: 'granted', background: 'refuse-at-prompt', granted: true, prompts: [], shown: [] },
+    { name: 'both granted at the prompts', foreground: 'grant-at-prompt', background: 'grant-at-prompt', granted: true, prompts: ['requestForegroundPermissionsAsync', 'requestBackgroundPermissionsAsync'], shown: [] },
+    { name: 'background refused: still granted', foreground: 'grant-at-prompt', background: 'refuse-at-prompt', granted: true, prompts: ['requestForegroundPermissionsAsync', 'requestBackgroundPermissionsAsync'], shown: ['Background Location'] },
+    { name: 'foreground refused: background never asked', foreground: 'refuse-at-prompt', background: 'grant-at-prompt', granted: false, prompts: ['requestForegroundPermissionsAsync'], shown: ['Location Permission Required'] },
+  ] as const)('$name', async ({ foreground, background, granted, prompts, shown }) => {
+    fakeLocation.setPermissions({ foreground, background });
+    const view = mount();
+    let answer: unknown;
+    await act(async () => {
+      answer = await view.result.current.checkAndRequestPermissions();
+    });
+    expect(answer).toMatchObject({ granted });
+    expect(view.result.current.hasLocationPermission).toBe(granted);
+    expect(fakeLocation.calls().map((c) => c.name).filter((n) => n.startsWith('request'))).toEqual(prompts);
+    expect(alerts.titles()).toEqual(shown);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('the alerts read as the driver is told, each with one "OK"', async () => {
+    fakeLocation.setPermissions({ foreground: 'grant-at-prompt', background: 'refuse-at-prompt' });
+    const view = mount();
+    await act(async () => {
+      await view.result.current.checkAndRequestPermissions();
+    });
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    await act(async () => {
+      await view.result.current.checkAndRequestPermissions();
+    });
+    expect(alerts.list).toEqual([
+      {
+        title: 'Background Location',
+        message:
+          'For best tracking, please allow location access "All the time" in settings. Tracking will still work but may pause when screen is off.',
+        buttons: [{ text: 'OK' }],
+      },
+      {
+        title: 'Location Permission Required',
+        message:
+          'Kuvaro needs location access to track your route and update guardians. Please enable location in your phone settings.',
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+    expect(view.result.current.hasLocationPermission).toBe(false);
+  });
+
+  test.each(['getForegroundPermissionsAsync', 'requestForegroundPermissionsAsync', 'requestBackgroundPermissionsAsync'] as const)(
+    'a failing %s is logged, not shown, and answers not granted',
+    async (call) => {
+      fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
+      const view = mount();
+      await act(async () => {
+        await view.result.current.checkAndRequestPermissions();
+      });
+      expect(view.result.current.hasLocationPermission).toBe(true);
+      fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
+      fakeLocation.fail(call, new Error('location service unavailable'));
+      let answer: unknown;
+      await act(async () => {
+        answer = await view.result.current.checkAndRequestPermissions();
+      });
+      expect(answer).toMatchObject({ granted: false });
+      expect(view.result.current.hasLocationPermission).toBe(false);
+      expect(log.errors).toEqual(['Permission error: location service unavailable']);
+      expect(alerts.list).toEqual([]);
+    },
+  );
+
+  test('a prompt answered after the screen closed shows nothing', async () => {
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
+    const view = mount();
+    act(() => {
+      void view.result.current.checkAndRequestPermissions();
+    });
+    view.unmount();
+    prompt.release();
+    await settle();
+    expect(alerts.list).toEqual([]);
+  });
+});
+
+describe('start, fix reports, weather and stop', () => {
+  test('a start takes a navigation-grade fix, reports it, fetches weather and runs the watch', async () => {
+    const view = mount();
+    expect(await start(view)).toBe('tracking');
+
+    expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6 }]]);
+    expect(fakeLocation.watches()).toEqual([
+      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+    ]);
+    expect(reports()).toEqual([{ lat: -1.28638, lng: 36.81722, speed: 30, heading: 182.5, battery: 75 }]);
+    expect(weatherQueries()).toEqual([{ lat: '-1.28638', lng: '36.81722' }]);
+    expect(view.result.current).toMatchObject({
+      isTracking: true,
+      hasLocationPermission: true,
+      lastFix: START_FIX,
+      batteryLevel: 75,
+      weather: SUNNY,
+    });
+    expectRunning(1);
+    expect(alerts.list).toEqual([]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('every fix of the watch is reported with the battery read for it', async () => {
+    const view = mount();
+    await start(view);
+    fakeLocation.setBattery(0.876);
+    await push({ latitude: 1, longitude: 2, speed: 13.9, heading: null });
+    fakeLocation.setBattery(0.505);
+    await push({ latitude: 3, longitude: 4, speed: 1.25 });
+    expect(reports().slice(1)).toEqual([
+      { lat: 1, lng: 2, speed: 50, heading: 0, battery: 88 },
+      { lat: 3, lng: 4, speed: 5, heading: 0, battery: 51 },
+    ]);
+    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null });
+    expect(view.result.current.batteryLevel).toBe(51);
+  });
+
+  test('the weather timer ticks every 300000 ms at the newest fix', async () => {
+    const view = mount();
+    await start(view);
+    await push({ latitude: 10, longitude: 20 });
+    await advance(WEATHER_INTERVAL_MS - 1);
+    expect(weatherQueries()).toHaveLength(1);
+    await advance(1);
+    await push({ latitude: 11, longitude: 21 });
+    await advance(WEATHER_INTERVAL_MS);
+    expect(weatherQueries().slice(1)).toEqual([
+      { lat: '10', lng: '20' },
+      { lat: '11', lng: '21' },
+    ]);
+    expect(view.result.current.weather).toEqual(SUNNY);
+  });
+
+  test('a stop ends the watch and the timer and keeps what is shown', async () => {
+    const view = mount();
+    await start(view);
+    act(() => view.result.current.stopLocationTracking());
+    expectRunning(0);
+    expect(view.result.current).toMatchObject({ isTracking: false, lastFix: START_FIX, batteryLevel: 75, weather: SUNNY });
+    await push({ latitude: 1, longitude: 1 });
+    await advance(WEATHER_INTERVAL_MS);
+    expect(reports()).toHaveLength(1);
+    expect(weatherQueries()).toHaveLength(1);
+  });
+
+  test('the operations keep their identity across every redraw', async () => {
+    const view = mount();
+    const before = view.result.current;
+    await start(view);
+    await push({ latitude: 1, longitude: 1 });
+    act(() => view.result.current.stopLocationTracking());
+    const after = view.result.current;
+    expect(after).not.toBe(before);
+    for (const name of ['checkAndRequestPermissions', 'startLocationTracking', 'stopLocationTracking', 'listenToAppState'] as const) {
+      expect(after[name]).toBe(before[name]);
+    }
+  });
+});
+
+describe('start failures', () => {
+  test('permission refused at the prompt: both alerts, refused, tracking stays off', async () => {
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    const view = mount();
+    expect(await start(view)).toBe('refused');
+    expect(alerts.titles()).toEqual(['Location Permission Required', 'Cannot Start Route']);
+    expect(alerts.last()).toEqual({
+      title: 'Cannot Start Route',
+      message: 'Location permission is required to track your route. Please enable it in phone settings.',
+      buttons: [{ text: 'OK' }],
+    });
+    expect(view.result.current).toMatchObject({ isTracking: false, hasLocationPermission: false });
+    expect(currentFixRequests()).toBe(0);
+    expectRunning(0);
+  });
+
+  test('a failing permission call: logged, then "Cannot Start Route"', async () => {
+    fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
+    const view = mount();
+    expect(await start(view)).toBe('refused');
+    expect(log.errors).toEqual(['Permission error: no location service']);
+    expect(alerts.titles()).toEqual(['Cannot Start Route']);
+  });
+
+  test.each([
+    ['the current fix fails', () => fakeLocation.fail('getCurrentPositionAsync', new Error('Location request timed out'))],
+    ['the current fix has no position', () => fakeLocation.hold('getCurrentPositionAsync').release({ latitude: NaN, longitude: 0 })],
+  ])('%s: logged, "GPS Error", nothing reported and nothing left running', async (_name, arrange) => {
+    arrange();
+    const view = mount();
+    expect(await start(view)).toBe('failed');
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Error starting location tracking: /);
+    expect(alerts.list).toEqual([
+      { title: 'GPS Error', message: 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.', buttons: [] },
+    ]);
+    expect(view.result.current.isTracking).toBe(false);
+    expect(reports()).toEqual([]);
+    expect(weatherQueries()).toEqual([]);
+    expectRunning(0);
+  });
+
+  test('the watch fails: logged, "GPS Error"; the first report, weather and timer go on until the stop', async () => {
+    fakeLocation.fail('watchPositionAsync', new Error('Location services are disabled'));
+    const view = mount();
+    expect(await start(view)).toBe('failed');
+    expect(log.errors).toEqual(['Error starting location tracking: Location services are disabled']);
+    expect(alerts.titles()).toEqual(['GPS Error']);
+    expect(view.result.current.isTracking).toBe(false);
+    expect(reports()).toHaveLength(1);
+    await advance(WEATHER_INTERVAL_MS);
+    expect(weatherQueries()).toHaveLength(2);
+    expect(fakeLocation.activeWatches()).toBe(0);
+    act(() => view.result.current.stopLocationTracking());
+    expectRunning(0);
+  });
+});
+
+describe('fix report failures', () => {
+  test.each([
+    ['the platform does not know the level (-1)', () => fakeLocation.setBattery(-1), /^Error updating location: Battery level unknown \(-1\)$/],
+    ['the battery read fails', () => fakeLocation.fail('getBatteryLevelAsync', new Error('battery unavailable')), /^Error updating location: battery unavailable$/],
+  ])('%s: logged, no report, the fix still shown', async (_name, arrange, line) => {
+    const view = mount();
+    await start(view);
+    arrange();
+    await push({ latitude: 5, longitude: 6 });
+    expect(reports()).toHaveLength(1);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(line);
+    expect(view.result.current.lastFix).toMatchObject({ latitude: 5, longitude: 6 });
+    expect(view.result.current.batteryLevel).toBe(75);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('a refused report is logged and the next fix sends the next report', async () => {
+    const view = mount();
+    await start(view);
+    fleet.on('PATCH', REPORT_PATH, { status: 500, body: { success: false } });
+    await push({ latitude: 1, longitude: 1 });
+    fleet.on('PATCH', REPORT_PATH, 'network-error');
+    await push({ latitude: 2, longitude: 2 });
+    fleet.on('PATCH', REPORT_PATH, { body: { success: true } });
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().map((r) => r.lat)).toEqual([-1.28638, 1, 2, 3]);
+    expect(log.errors).toHaveLength(2);
+    expect(log.errors.every((l) => l.startsWith('Error updating location: '))).toBe(true);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('reports overlap: the newest fix is shown with the battery read that ended last', async () => {
+    const view = mount();
+    await start(view);
+    const slowRead = fakeLocation.hold<number>('getBatteryLevelAsync');
+    await push({ latitude: 1, longitude: 1 });
+    fakeLocation.setBattery(0.5);
+    await push({ latitude: 2, longitude: 2 });
+    act(() => slowRead.release(0.9));
+    await settle();
+    expect(view.result.current.lastFix).toMatchObject({ latitude: 2 });
+    expect(view.result.current.batteryLevel).toBe(90);
+    expect(reports().slice(1)).toEqual([
+      { lat: 2, lng: 2, speed: 0, heading: 0, battery: 50 },
+      { lat: 1, lng: 1, speed: 0, heading: 0, battery: 90 },
+    ]);
+  });
+
+  test('an error of the running watch is logged', async () => {
+    const view = mount();
+    await start(view);
+    act(() => fakeLocation.pushError('GPS signal lost'));
+    expect(log.errors).toEqual(['Location watch error: GPS signal lost']);
+    expect(view.result.current.isTracking).toBe(true);
+  });
+});
+
+describe('weather', () => {
+  test('an answer without success keeps the weather shown and logs nothing', async () => {
+    const view = mount();
+    await start(view);
+    fleet.on('GET', '/weather', { status: 503, body: { success: false, data: { emoji: '🌧️', temperature: 9 } } });
+    await advance(WEATHER_INTERVAL_MS);
+    expect(weatherQueries()).toHaveLength(2);
+    expect(view.result.current.weather).toEqual(SUNNY);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test.each([
+    ['a body that is not JSON', { raw: '<html>Bad gateway</html>', status: 502 }],
+    ['no answer', 'network-error' as const],
+  ])('%s is logged and the weather kept', async (_name, answer) => {
+    const view = mount();
+    await start(view);
+    fleet.on('GET', '/weather', answer);
+    await advance(WEATHER_INTERVAL_MS);
+    expect(log.errors).toHaveLength(1);
+    expect(log.errors[0]).toMatch(/^Weather fetch error: /);
+    expect(view.result.current.weather).toEqual(SUNNY);
+  });
+
+  test('the newest successful answer is shown', async () => {
+    const view = mount();
+    await start(view);
+    fleet.on('GET', '/weather', { body: { success: true, data: { emoji: '🌧️', temperature: '9.5' } } });
+    await advance(WEATHER_INTERVAL_MS);
+    expect(view.result.current.weather).toEqual({ emoji: '🌧️', temperature: '9.5' });
+  });
+});
+
+describe('one watch and one weather timer in every order of events', () => {
+  test.each([
+    ['in the order they began', [0, 1]],
+    ['the later one first', [1, 0]],
+  ])('two starts waiting for their fixes, answered %s', async (_name, order) => {
+    const fixes = [fakeLocation.holdCurrentFix(), fakeLocation.holdCurrentFix()];
+    const view = mount();
+    const first = begin(view);
+    await settle();
+    const second = begin(view);
+    await settle();
+    for (const i of order) {
+      act(() => fixes[i].release({ latitude: i + 1, longitude: 0 }));
+      await settle();
+    }
+    expect(first.outcome).toBe('tracking');
+    expect(second.outcome).toBe('tracking');
+    // The overtaken start reports nothing: only the newest start's fix went out.
+    expect(reports().map((r) => r.lat)).toEqual([2]);
+    expect(weatherQueries()).toHaveLength(1);
+    expectRunning(1);
+    await push({ latitude: 9, longitude: 9 });
+    expect(reports().map((r) => r.lat)).toEqual([2, 9]);
+  });
+
+  test('a second start while the first waits for its watch: the late watch is removed on arrival', async () => {
+    const lateWatch = fakeLocation.holdWatch();
+    const view = mount();
+    const first = begin(view);
+    await settle();
+    expect(jest.getTimerCount()).toBe(1);
+    const second = begin(view);
+    await settle();
+    expect(second.outcome).toBe('tracking');
+    act(() => lateWatch.release());
+    await settle();
+    expect(first.outcome).toBe('tracking');
+    expect(fakeLocation.watches().map((w) => w.removed)).toEqual([false, true]);
+    expectRunning(1);
+  });
+
+  test('a start while tracking runs replaces the watch and the timer', async () => {
+    const view = mount();
+    await start(view);
+    expect(await start(view)).toBe('tracking');
+    expectRunning(1);
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().filter((r) => r.lat === 3)).toHaveLength(1);
+    await advance(WEATHER_INTERVAL_MS);
+    expect(weatherQueries()).toHaveLength(3);
+  });
+
+  test('a restart while a start waits for its fix: one start goes through and the waiting one ends with it', async () => {
+    const slowFix = fakeLocation.holdCurrentFix();
+    const view = mount();
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    const first = begin(view);
+    await settle();
+    expect(view.result.current.isTracking).toBe(true);
+    act(() => appState.emit('background'));
+    act(() => appState.emit('active'));
+    await settle();
+    expect(first.outcome).toBeUndefined();
+    act(() => slowFix.release({ latitude: 1, longitude: 1 }));
+    await settle();
+    expect(first.outcome).toBe('tracking');
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude]);
+    expectRunning(1);
+  });
+
+  test('an overtaken start that fails shows no alert and leaves the newer start running', async () => {
+    const failingFix = fakeLocation.holdCurrentFix();
+    const view = mount();
+    const first = begin(view);
+    await settle();
+    await start(view);
+    act(() => failingFix.fail(new Error('Location request timed out')));
+    await settle();
+    expect(first.outcome).toBe('tracking');
+    expect(log.errors).toEqual(['Error starting location tracking: Location request timed out']);
+    expect(alerts.list).toEqual([]);
+    expect(view.result.current.isTracking).toBe(true);
+    expectRunning(1);
+  });
+
+  test('a failed start after a running one leaves no watch; the timer goes on until the stop', async () => {
+    const view = mount();
+    await start(view);
+    fakeLocation.fail('getCurrentPositionAsync');
+    expect(await start(view)).toBe('failed');
+    expect(fakeLocation.activeWatches()).toBe(0);
+    expect(jest.getTimerCount()).toBe(1);
+    act(() => view.result.current.stopLocationTracking());
+    expectRunning(0);
+  });
+
+  test.each([
+    ['a stop', 'fix'],
+    ['a stop', 'watch'],
+    ['the screen closing', 'fix'],
+    ['the screen closing', 'watch'],
+  ] as const)('%s while the start waits for its %s leaves nothing running', async (ending, waitsFor) => {
+    const held = waitsFor === 'fix' ? fakeLocation.holdCurrentFix() : fakeLocation.holdWatch();
+    const view = mount();
+    const box = begin(view);
+    await settle();
+    const reportsBefore = reports().length;
+    if (ending === 'a stop') act(() => view.result.current.stopLocationTracking());
+    else view.unmount();
+    act(() => held.release());
+    await settle();
+    await advance(WEATHER_INTERVAL_MS);
+    act(() => fakeLocation.push({ latitude: 1, longitude: 1 }));
+    await settle();
+    expect(box.outcome).toBe('cancelled');
+    expectRunning(0);
+    expect(reports()).toHaveLength(reportsBefore);
+    expect(reportsBefore).toBe(waitsFor === 'fix' ? 0 : 1);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('a start whose fix fails after the screen closed shows no "GPS Error"', async () => {
+    const held = fakeLocation.holdCurrentFix();
+    const view = mount();
+    const box = begin(view);
+    await settle();
+    view.unmount();
+    act(() => held.fail(new Error('Location request timed out')));
+    await settle();
+    expect(box.outcome).toBe('cancelled');
+    expect(alerts.list).toEqual([]);
+    expectRunning(0);
+  });
+
+  test('closing the screen while tracking ends the watch and the timer', async () => {
+    const view = mount();
+    await start(view);
+    view.unmount();
+    expectRunning(0);
+    act(() => fakeLocation.push({ latitude: 1, longitude: 1 }));
+    await settle();
+    expect(reports()).toHaveLength(1);
+  });
+});
+
+describe('return to the front', () => {
+  test.each([
+    [['background', 'active']],
+    [['inactive', 'background', 'active']],
+    [['inactive', 'active']],
+  ] as const)('%j while tracking restarts once, at the return', async (states) => {
+    const view = mount();
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    await start(view);
+    await advance(100000);
+    for (const state of states) {
+      act(() => appState.emit(state));
+      await settle();
+      expect(currentFixRequests()).toBe(state === 'active' ? 2 : 1);
+    }
+    expect(reports()).toHaveLength(2);
+    expect(weatherQueries()).toHaveLength(2);
+    expect(view.result.current.isTracking).toBe(true);
+    expectRunning(1);
+    // The new timer counts its five minutes from the restart.
+    await advance(WEATHER_INTERVAL_MS - 1);
+    expect(weatherQueries()).toHaveLength(2);
+    await advance(1);
+    expect(weatherQueries()).toHaveLength(3);
+  });
+
+  test.each([
+    ['before the start', async () => {}],
+    ['after a stop', async (view: Mounted) => {
+      await start(view);
+      act(() => view.result.current.stopLocationTracking());
+    }],
+    ['after a failed start', async (view: Mounted) => {
+      fakeLocation.fail('getCurrentPositionAsync');
+      await start(view);
+      fakeLocation.heal('getCurrentPositionAsync');
+    }],
+    ['after listening ended', async (view: Mounted, unsubscribe: () => void) => {
+      await start(view);
+      unsubscribe();
+    }],
+  ])('nothing happens %s', async (_name, arrange) => {
+    const view = mount();
+    let unsubscribe = () => {};
+    act(() => {
+      unsubscribe = view.result.current.listenToAppState();
+    });
+    await arrange(view, unsubscribe);
+    const before = currentFixRequests();
+    const running = fakeLocation.activeWatches();
+    act(() => appState.emit('background'));
+    act(() => appState.emit('active'));
+    await settle();
+    expect(currentFixRequests()).toBe(before);
+    expect(fakeLocation.activeWatches()).toBe(running);
+  });
+
+  test('"active" after "active" is no return', async () => {
+    const view = mount();
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    await start(view);
+    act(() => appState.emit('active'));
+    await settle();
+    expect(currentFixRequests()).toBe(1);
+  });
+
+  test('a screen opened in the background restarts tracking at its first "active"', async () => {
+    appState.set('background');
+    const view = mount();
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    await start(view);
+    act(() => appState.emit('active'));
+    await settle();
+    expect(currentFixRequests()).toBe(2);
+    expectRunning(1);
+  });
+
+  test('closing the screen ends its listening', async () => {
+    const view = mount();
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    expect(appState.listenerCount()).toBe(1);
+    view.unmount();
+    expect(appState.listenerCount()).toBe(0);
+  });
+});
+
+test('a ten-hour route: every fix reported exactly once, one watch and one timer at the end', async () => {
+  const HOURS = 10;
+  const FIXES_PER_HOUR = 1200; // one every 3 s
+  const view = mount();
+  act(() => {
+    view.result.current.listenToAppState();
+  });
+  await start(view);
+  const expected: number[] = [START_FIX.latitude];
+  const weatherAt: string[] = [String(START_FIX.latitude)];
+
+  for (let hour = 0; hour < HOURS; hour++) {
+    await act(async () => {
+      for (let i = 0; i < FIXES_PER_HOUR; i++) {
+        const n = hour * FIXES_PER_HOUR + i;
+        const latitude = 1 + n / 100000;
+        fakeLocation.push({ latitude, longitude: 36.8, speed: 10 });
+        expected.push(latitude);
+        // A weather tick falls on every hundredth step; it asks at the fix just delivered.
+        if ((n + 1) % 100 === 0) weatherAt.push(String(latitude));
+        jest.advanceTimersByTime(3000);
+      }
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+
+  expect(reports().map((r) => r.lat)).toEqual(expected);
+  expect(reports().slice(1).every((r) => r.speed === 36 && r.battery === 75)).toBe(true);
+  expect(weatherQueries().map((q) => q.lat)).toEqual(weatherAt);
+  expect(fakeLocation.watches()).toHaveLength(1);
+  expectRunning(1);
+  expect(log.lines()).toEqual([]);
+  expect(view.result.current.lastFix?.latitude).toBe(expected[expected.length - 1]);
+});
