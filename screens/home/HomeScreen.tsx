@@ -239,7 +239,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(239,68,68,0.18)',
   },
   logoutText: { color: '#fca5a5', fontWeight: '600', fontSize: 14 },
-  greeting: { color: 'rgba(255,255,255,0.7)', fontSize: 16 },
+  // Left in every language: choosing Arabic changes the texts, not the direction of the layout.
+  greeting: { color: 'rgba(255,255,255,0.7)', fontSize: 16, textAlign: 'left' },
   name: { color: '#ffffff', fontSize: 26, fontWeight: '700', marginTop: 4 },
   organizationRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   organizationDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#10b981', marginRight: 8 },
@@ -256,6 +257,7 @@ const styles = StyleSheet.create({
     fontSize: 18,
     fontWeight: '700',
     color: '#0f172a',
+    textAlign: 'left',
     marginHorizontal: 20,
     marginTop: 24,
     marginBottom: 12,
