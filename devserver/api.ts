@@ -209,12 +209,12 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
 
   // ---- drivers
 
-  function checkDriver(organizationId: number, merged: { requires_otp: SqlValue; email: SqlValue; assigned_vehicle_id: SqlValue }) {
-    if (merged.assigned_vehicle_id !== null) {
+  function checkDriver(organizationId: number, merged: Record<string, SqlValue>) {
+    if (merged.assigned_vehicle_id !== null && merged.assigned_vehicle_id !== undefined) {
       const vehicle = store.need(kinds.vehicle, merged.assigned_vehicle_id as number);
       if (vehicle.organization_id !== organizationId) throw badRequest(`Vehicle ${vehicle.id} belongs to another organisation`);
     }
-    if (merged.requires_otp === 1 && (merged.email === null || String(merged.email).trim() === '')) {
+    if (merged.requires_otp === 1 && (merged.email === null || merged.email === undefined || String(merged.email).trim() === '')) {
       throw badRequest('A driver who confirms sign-in codes needs an email');
     }
   }

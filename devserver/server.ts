@@ -14,7 +14,7 @@ import { Store } from './store';
 import { serveWeb } from './web';
 
 export const HOST = '127.0.0.1';
-export const PROJECT_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB_FILE = path.join(PROJECT_ROOT, 'devserver', 'data', 'kuvaro.db');
 export const LOGO_FILE = path.join(PROJECT_ROOT, 'devserver', 'assets', 'logo.png');
 
@@ -71,7 +71,7 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
 
   const api = createApi({ store, outbox, log });
   const dev = createDevApi({ store, outbox, faults, requests, reset });
-  const pendingDelays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   function delay(ms: number): Promise<void> {
     return new Promise((resolve) => {

@@ -5,7 +5,8 @@ import { startFleetService, type FleetService, type FleetServiceOptions } from '
 export interface Answer {
   status: number;
   text: string;
-  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- tests read whatever came back
+  // Tests read whatever came back.
+  json: any;
   headers: Headers;
 }
 

@@ -1,6 +1,7 @@
 // Draws the Kuvaro mark (a white bus in a blue map pin) into logo.png with a transparent background.
 // Run: npx tsx devserver/assets/makeLogo.ts
 import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
@@ -117,7 +118,7 @@ function encodePng(width: number, height: number, filtered: Buffer): Buffer {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {
-  const target = fileURLToPath(new URL('./logo.png', import.meta.url));
+  const target = path.join(path.dirname(fileURLToPath(import.meta.url)), 'logo.png');
   fs.writeFileSync(target, drawLogo());
   console.log(`wrote ${target}`);
 }
