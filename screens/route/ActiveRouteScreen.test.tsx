@@ -1,0 +1,278 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Passenger, Stop } from '../../api';
+import { captureAlerts } from '../../test/alerts';
+import { installFakeFleet } from '../../test/fakeFleet';
+import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
+import { captureLog } from '../../test/log';
+import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
+import { ActiveRouteScreen } from './ActiveRouteScreen';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
+jest.mock('expo-location', () => require('../../test/fakeLocation').expoLocation);
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
+jest.mock('expo-battery', () => require('../../test/fakeLocation').expoBattery);
+
+const fleet = installFakeFleet();
+const alerts = captureAlerts();
+const log = captureLog();
+const appState = installFakeAppState('active');
+
+const route = makeRoute({ id: 42, name: 'Westlands Morning' });
+const vehicle = makeVehicle({ id: 7 });
+const STATUS = '/vehicles/7/status';
+
+const stopsOf = (n: number): Stop[] =>
+  Array.from({ length: n }, (_, i) => makeStop({ id: 100 + i, name: `Stop ${i + 1}`, order_index: n - i }));
+
+function serve({ stops = stopsOf(3), passengers = [] as Passenger[] } = {}) {
+  fleet.on('GET', '/stops', { body: { success: true, data: stops } });
+  fleet.on('GET', '/passengers', { body: { success: true, data: passengers } });
+  fleet.on('PATCH', STATUS, { body: { success: true } });
+  fleet.on('PATCH', '/vehicles/7/location', { body: { success: true } });
+  fleet.on('POST', '/vehicles/7/recording/start', { body: { success: true } });
+  fleet.on('POST', '/vehicles/7/recording/end', { body: { success: true } });
+  fleet.on('GET', '/weather', { body: { success: true, data: { emoji: '☀️', temperature: 24 } } });
+}
+
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+async function open() {
+  const onEndRoute = jest.fn();
+  const view = render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={onEndRoute} />);
+  await settle();
+  return { ...view, onEndRoute };
+}
+
+const pressIn = async (testID: string) => {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle();
+};
+const answer = async (button: string) => {
+  await act(async () => alerts.press(button));
+  await settle();
+};
+const startRoute = async () => {
+  await pressIn('route-start');
+  await answer('Start');
+};
+
+interface Drawn {
+  children: (Drawn | string)[];
+}
+const textOf = (node: Drawn | string): string =>
+  typeof node === 'string' ? node : node.children.map((child) => textOf(child)).join('');
+const text = (testID: string) => textOf(screen.getByTestId(testID));
+/** Which action buttons the screen offers: the bar's and every row's. */
+const offered = () =>
+  screen
+    .queryAllByTestId(/^(route-start|route-end|stop-action-\d+)$/)
+    .map((node) => `${String(node.props.testID)}:${textOf(node).replace('▶', '')}`);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fleet.reset();
+  alerts.clear();
+  log.clear();
+  fakeLocation.reset();
+  appState.set('active');
+  serve();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('opening', () => {
+  test('the loading screen has no way out; then the route shows in visiting order', async () => {
+    const held = fleet.hold('GET', '/stops');
+    const onEndRoute = jest.fn();
+    render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={onEndRoute} />);
+    await settle();
+    expect(screen.getByText('Loading route...')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    held.release({ body: { success: true, data: stopsOf(3) } });
+    await settle();
+    expect(screen.queryByText('Loading route...')).toBeNull();
+    expect(text('route-name')).toBe('Westlands Morning');
+    // order_index runs backwards in the answer
+    expect([0, 1, 2].map((i) => text(`stop-name-${i}`))).toEqual(['Stop 3', 'Stop 2', 'Stop 1']);
+    expect(text('route-status-badge')).toBe('PREPARING');
+    expect(text('route-progress')).toBe('1 / 3');
+  });
+
+  test('the stop request fails: no rows, "Start Route" still offered', async () => {
+    fleet.on('GET', '/stops', { status: 500, body: { success: false } });
+    await open();
+    expect(alerts.titles()).toEqual(['Error']);
+    expect(screen.queryAllByTestId(/^stop-row-/)).toEqual([]);
+    expect(text('route-progress')).toBe('0 / 0');
+    expect(offered()).toEqual(['route-start:Start Route']);
+  });
+
+  test('refused permission shows "⚠️ Enable GPS", which asks again', async () => {
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    await open();
+    expect(alerts.titles()).toEqual(['Location Permission Required']);
+    fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
+    await pressIn('route-enable-gps');
+    expect(screen.queryByTestId('route-enable-gps')).toBeNull();
+  });
+});
+
+describe('buttons in each status', () => {
+  test('preparing, on route, at stop, next stop, the last stop, completed', async () => {
+    const { onEndRoute } = await open();
+    expect(offered()).toEqual(['route-start:Start Route']);
+
+    await startRoute();
+    expect(text('route-status-badge')).toBe('ON ROUTE');
+    expect(offered()).toEqual(['stop-action-0:Arrive', 'route-end:End Route']);
+
+    await pressIn('stop-action-0');
+    expect(alerts.last()?.message).toBe('You have arrived at Stop 3');
+    expect(text('route-status-badge')).toBe('AT STOP');
+    expect(offered()).toEqual(['stop-action-0:Depart', 'route-end:End Route']);
+
+    await pressIn('stop-action-0');
+    expect(text('route-progress')).toBe('2 / 3');
+    expect(text('stop-badge-0')).toBe('✓');
+    expect(offered()).toEqual(['stop-action-1:Arrive', 'route-end:End Route']);
+
+    await pressIn('stop-action-1');
+    await pressIn('stop-action-1');
+    await pressIn('stop-action-2');
+    expect(offered()).toEqual(['stop-action-2:Finish', 'route-end:End Route']);
+
+    await pressIn('stop-action-2');
+    expect(alerts.last()?.title).toBe('Complete Route');
+    await answer('Complete');
+    expect(text('route-status-badge')).toBe('COMPLETED');
+    expect(offered()).toEqual([]);
+    expect(screen.queryByTestId('route-gps-badge')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('emergency: the bar is empty and no row has a button; SOS and the back arrow remain', async () => {
+    const { onEndRoute } = await open();
+    await startRoute();
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    expect(text('route-status-badge')).toBe('EMERGENCY');
+    expect(offered()).toEqual([]);
+    // tracking goes on during an emergency
+    expect(screen.getByTestId('route-gps-badge')).toBeTruthy();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    await pressIn('route-back');
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    expect(fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status)).toEqual([
+      'on_route',
+      'emergency',
+    ]);
+  });
+});
+
+describe('what the header and rows show', () => {
+  test('GPS, weather, battery and position line from the fixes', async () => {
+    fakeLocation.setCurrentFix({ latitude: 10.5, longitude: -20.25, speed: 2.5 });
+    fakeLocation.setBattery(0.2);
+    await open();
+    expect(screen.queryByTestId('route-position')).toBeNull();
+    expect(screen.queryByTestId('route-battery-badge')).toBeNull();
+    await startRoute();
+    expect(screen.getByTestId('route-gps-badge')).toBeTruthy();
+    expect(text('route-position')).toBe('📍 10.50000, -20.25000  ·  9 km/h');
+    expect(text('route-battery-badge')).toBe('🪫 20%');
+    expect(text('route-weather-badge')).toBe('☀️ 24°C');
+    const batteryText = within(screen.getByTestId('route-battery-badge')).getByText('🪫 20%');
+    expect(StyleSheet.flatten(batteryText.props.style).color).toBe('#ef4444');
+    expect(StyleSheet.flatten(screen.getByTestId('route-battery-badge').props.style).borderColor).toBe('#ef444460');
+
+    fakeLocation.setBattery(0.51);
+    await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
+    await settle();
+    expect(text('route-position')).toBe('📍 -1.29210, 36.82195');
+    expect(text('route-battery-badge')).toBe('🔋 51%');
+  });
+
+  test('five stops at index 2: pill, bar, past and future rows, passengers named on the current row only', async () => {
+    const stops = stopsOf(5).map((s, i) => ({ ...s, order_index: i, address: i === 2 ? 'Ring Road 4' : '', estimated_arrival_time: i === 2 ? '07:45' : undefined }));
+    const passengers = [
+      makePassenger({ name: 'Baraka', identifier: 'G4-12', assigned_stop_id: 102 }),
+      makePassenger({ name: 'Wanjiru', assigned_stop_id: 102 }),
+      makePassenger({ name: 'Otieno', assigned_stop_id: 103 }),
+      makePassenger({ name: 'Nobody', assigned_stop_id: 999 }),
+      makePassenger({ name: 'Kind', assigned_stop_id: '103' }),
+    ];
+    serve({ stops, passengers });
+    await open();
+    await startRoute();
+    for (const i of [0, 1]) {
+      await pressIn(`stop-action-${i}`);
+      await pressIn(`stop-action-${i}`);
+    }
+    expect(text('route-progress')).toBe('3 / 5');
+    expect(StyleSheet.flatten(screen.getByTestId('route-progress-bar').props.style).width).toBe('50%');
+    expect([0, 1, 2, 3, 4].map((i) => text(`stop-badge-${i}`))).toEqual(['✓', '✓', '3', '4', '5']);
+    expect(StyleSheet.flatten(screen.getByTestId('stop-row-1').props.style).opacity).toBe(0.5);
+    expect(StyleSheet.flatten(screen.getByTestId('stop-name-1').props.style).textDecorationLine).toBe('line-through');
+    expect(StyleSheet.flatten(screen.getByTestId('stop-row-2').props.style).opacity).toBeUndefined();
+
+    expect(text('stop-row-2')).toContain('Ring Road 4');
+    expect(text('stop-row-2')).toContain('ETA: 07:45');
+    expect(text('stop-row-3')).not.toContain('ETA');
+    expect(text('stop-passengers-2')).toBe('👥 2 passengers· Baraka (G4-12)· Wanjiru');
+    // the next stop shows its count but not the names, and a passenger of stop "103" is not stop 103's
+    expect(text('stop-passengers-3')).toBe('👥 1 passenger');
+    expect(screen.queryByText(/Nobody/)).toBeNull();
+    expect(screen.queryByTestId('stop-passengers-0')).toBeNull();
+  });
+
+  test('the passenger request fails: the stops show without passenger boxes', async () => {
+    serve({ passengers: [makePassenger({ assigned_stop_id: 100 })] });
+    fleet.on('GET', '/passengers', 'network-error');
+    await open();
+    expect(screen.getAllByTestId(/^stop-row-/)).toHaveLength(3);
+    expect(screen.queryAllByTestId(/^stop-passengers-/)).toEqual([]);
+    expect(log.errors[0]).toMatch(/^Error fetching route data: /);
+  });
+});
+
+describe('closing', () => {
+  test('the back arrow mid-route: nothing sent, no watch, no timer, no lifecycle listener', async () => {
+    const { onEndRoute, unmount } = await open();
+    await startRoute();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    expect(appState.listenerCount()).toBe(1);
+    const sent = fleet.requests.length;
+    await pressIn('route-back');
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(fakeLocation.activeWatches()).toBe(0);
+    expect(appState.listenerCount()).toBe(0);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(600000);
+    });
+    expect(fleet.requests.length).toBe(sent);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('closing within the second after "Complete" cancels the leave', async () => {
+    const { onEndRoute, unmount } = await open();
+    await startRoute();
+    await pressIn('route-end');
+    await answer('Complete');
+    unmount();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(onEndRoute).not.toHaveBeenCalled();
+  });
+});
