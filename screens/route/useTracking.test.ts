@@ -489,12 +489,19 @@ describe('one watch and one weather timer in every order of events', () => {
   });
 
   test.each([
+    ['a stop', 'permission'],
     ['a stop', 'fix'],
     ['a stop', 'watch'],
+    ['the screen closing', 'permission'],
     ['the screen closing', 'fix'],
     ['the screen closing', 'watch'],
   ] as const)('%s while the start waits for its %s leaves nothing running', async (ending, waitsFor) => {
-    const held = waitsFor === 'fix' ? fakeLocation.holdCurrentFix() : fakeLocation.holdWatch();
+    const held =
+      waitsFor === 'permission'
+        ? fakeLocation.hold('getForegroundPermissionsAsync')
+        : waitsFor === 'fix'
+          ? fakeLocation.holdCurrentFix()
+          : fakeLocation.holdWatch();
     const view = mount();
     const box = begin(view);
     await settle();
@@ -509,7 +516,9 @@ describe('one watch and one weather timer in every order of events', () => {
     expect(box.outcome).toBe('cancelled');
     expectRunning(0);
     expect(reports()).toHaveLength(reportsBefore);
-    expect(reportsBefore).toBe(waitsFor === 'fix' ? 0 : 1);
+    expect(reportsBefore).toBe(waitsFor === 'watch' ? 1 : 0);
+    expect(currentFixRequests()).toBe(waitsFor === 'permission' ? 0 : 1);
+    if (ending === 'a stop') expect(view.result.current.isTracking).toBe(false);
     expect(alerts.list).toEqual([]);
   });
 
