@@ -1,0 +1,200 @@
+// Browser scenarios: the local fleet service on a free port with a fresh database, serving the web
+// build, and the app opened in the system's Chromium with geolocation granted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FaultSpec } from '../devserver/dev';
+import { startFleetService, type FleetService } from '../devserver/server';
+import { staleReason, WEB_ROOT } from '../devserver/webBuild';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+const INSTALL_HINT =
+  'No Chromium found. Install the system package (apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium binary.';
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH is ${fromEnv}, which is not an executable file. ${INSTALL_HINT}`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(INSTALL_HINT);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+/** Riverside Gate, the first stop of the demo morning run. */
+export const DEMO_POSITION: Position = { latitude: -1.2708, longitude: 36.8061, accuracy: 5 };
+
+export interface HarnessOptions {
+  /** Install Playwright's clock before the app loads (optionally at a given time). */
+  clock?: boolean | { time: number | string | Date };
+  /** Open the app at once (default true). Without it, call `open()` after arming faults. */
+  open?: boolean;
+  position?: Position;
+  viewport?: { width: number; height: number };
+}
+
+export interface DevEndpoints {
+  /** The last six-digit code "e-mailed" to the address. */
+  otp(email: string): Promise<string>;
+  postAdminMessage(driverId: number, text: string): Promise<Record<string, unknown>>;
+  locations(vehicleId: number): Promise<{ lat: number; lng: number; speed: number; heading: number; battery: number; received_at: string }[]>;
+  statuses(vehicleId: number): Promise<{ status: string; previous_status: string | null; received_at: string }[]>;
+  recordings(vehicleId: number): Promise<{ route_id: string | null; started_at: string; ended_at: string | null }[]>;
+  pushTokens(): Promise<{ driver_id: number; push_token: string }[]>;
+  /** The requests the service received below /api, oldest first. */
+  requests(): Promise<{ method: string; path: string; query: Record<string, string>; body: unknown }[]>;
+  fault(spec: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+  reset(): Promise<void>;
+}
+
+export interface Harness {
+  baseUrl: string;
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  service: FleetService;
+  dev: DevEndpoints;
+  /** Loads the app (done by startHarness unless `open: false`). */
+  open(): Promise<void>;
+  /** Moves the phone; on the web every new position is delivered to a running watch. */
+  setPosition(latitude: number, longitude: number, accuracy?: number): Promise<void>;
+  /** Uncaught errors in the page. */
+  pageErrors: string[];
+  /** console.error lines of the page. */
+  consoleErrors: string[];
+  /** The service's log lines. */
+  serviceLog: string[];
+  close(): Promise<void>;
+}
+
+function requireWebBuild(): void {
+  if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
+    throw new Error(
+      `The web build is missing (${WEB_ROOT}). Run the browser tests with \`npm run test:e2e\`, which builds it, or build it with \`npm run export:web\`.`,
+    );
+  }
+  const stale = staleReason();
+  if (stale) console.warn(`Warning: the web build may be stale (${stale}); \`npm run test:e2e\` rebuilds it.`);
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  requireWebBuild();
+  const executablePath = findChromium();
+  const serviceLog: string[] = [];
+  const service = await startFleetService({ port: 0, dbFile: ':memory:', webRoot: WEB_ROOT, log: (line) => serviceLog.push(line) });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const position = options.position ?? DEMO_POSITION;
+    const context = await browser.newContext({
+      baseURL: service.url,
+      geolocation: position,
+      permissions: ['geolocation'],
+      viewport: options.viewport ?? { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    if (options.clock) {
+      await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : undefined);
+    }
+
+    const dev = devEndpoints(service.url);
+    const open = async () => {
+      await page.goto(`${service.url}/`);
+    };
+    const launched = browser;
+    const harness: Harness = {
+      baseUrl: service.url,
+      page,
+      context,
+      browser: launched,
+      service,
+      dev,
+      open,
+      setPosition: (latitude, longitude, accuracy = 5) => context.setGeolocation({ latitude, longitude, accuracy }),
+      pageErrors,
+      consoleErrors,
+      serviceLog,
+      async close() {
+        await context.close().catch(() => undefined);
+        await launched.close().catch(() => undefined);
+        await service.close();
+      },
+    };
+    if (options.open !== false) await open();
+    return harness;
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await service.close();
+    throw error;
+  }
+}
+
+function devEndpoints(baseUrl: string): DevEndpoints {
+  async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${baseUrl}/dev${pathname}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await response.json()) as { success: boolean; message?: string; data?: T };
+    if (!response.ok || !envelope.success) {
+      throw new Error(`${method} /dev${pathname} answered ${response.status}: ${envelope.message ?? 'no message'}`);
+    }
+    return envelope.data as T;
+  }
+  const id = (value: number) => encodeURIComponent(String(value));
+  return {
+    otp: async (email) => (await call<{ code: string }>('GET', `/otp?email=${encodeURIComponent(email)}`)).code,
+    postAdminMessage: (driverId, text) => call('POST', '/messages', { driver_id: driverId, message: text }),
+    locations: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/locations`),
+    statuses: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/statuses`),
+    recordings: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/recordings`),
+    pushTokens: () => call('GET', '/push-tokens'),
+    requests: () => call('GET', '/requests'),
+    fault: async (spec) => {
+      await call('POST', '/faults', spec);
+    },
+    clearFaults: async () => {
+      await call('DELETE', '/faults');
+    },
+    reset: async () => {
+      await call('POST', '/reset');
+    },
+  };
+}
