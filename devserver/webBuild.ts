@@ -76,12 +76,51 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+const LOCK = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'kuvaro-web-build.lock');
+const LOCK_STALE_MS = 5 * 60_000;
+
+/** One build at a time: a second `npm start` or test run waits for the first instead of wiping dist/ under it. */
+async function withBuildLock<T>(log: (line: string) => void, work: () => Promise<T>): Promise<T> {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  let told = false;
+  for (;;) {
+    try {
+      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(LOCK).mtimeMs;
+      } catch {
+        continue;
+      }
+      // A build that died long ago leaves its lock behind.
+      if (age > LOCK_STALE_MS) fs.rmSync(LOCK, { force: true });
+      else {
+        if (!told) log('Another web build is running; waiting for it...');
+        told = true;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(LOCK, { force: true });
+  }
+}
+
 export async function ensureWebBuild(log: (line: string) => void = console.log): Promise<void> {
-  const reason = staleReason();
-  if (reason === null) {
+  if (staleReason() === null) {
     log('The web build is up to date.');
     return;
   }
-  log(`Rebuilding the web app: ${reason}.`);
-  await buildWeb(log);
+  await withBuildLock(log, async () => {
+    // Checked again: the build we waited for may have made ours unnecessary.
+    const reason = staleReason();
+    if (reason === null) return;
+    log(`Rebuilding the web app: ${reason}.`);
+    await buildWeb(log);
+  });
 }
