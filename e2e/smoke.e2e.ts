@@ -30,3 +30,31 @@ test('the bundle holds no fleet service code', async () => {
     }
   }
 });
+
+const positionInPage = (page: Harness['page']) =>
+  page.evaluate(
+    () =>
+      new Promise<[number, number]>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition((p) => resolve([p.coords.latitude, p.coords.longitude]), reject),
+      ),
+  );
+
+test('the page has geolocation granted, and the harness moves it', async () => {
+  assert.deepEqual(await positionInPage(h.page), [-1.2708, 36.8061]);
+  await h.setPosition(-1.2905, 36.7685);
+  assert.deepEqual(await positionInPage(h.page), [-1.2905, 36.7685]);
+});
+
+test('with the clock installed before the app loads, the app opens and time moves on command', async () => {
+  const timed = await startHarness({ clock: { time: '2026-12-23T06:30:00Z' }, open: false });
+  try {
+    await timed.open();
+    await timed.page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const start = await timed.page.evaluate(() => Date.now());
+    assert.ok(start >= Date.parse('2026-12-23T06:30:00Z') && start < Date.parse('2026-12-23T06:31:00Z'), new Date(start).toISOString());
+    await timed.page.clock.fastForward(60 * 60_000);
+    assert.ok((await timed.page.evaluate(() => Date.now())) - start >= 60 * 60_000);
+  } finally {
+    await timed.close();
+  }
+});
