@@ -47,7 +47,13 @@ export function staleReason(root = PROJECT_ROOT): string | null {
   return newestSourceTime(root) > builtFrom ? 'app sources changed since the last build' : null;
 }
 
-/** Runs the web export; the built app finds the API on the origin that serves it. */
+const CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache');
+
+/**
+ * Runs the web export; the built app finds the API on the origin that serves it. The build goes to a
+ * folder of its own and then takes the place of dist/, so a service serving dist/ meanwhile never sees
+ * half a build.
+ */
 export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   // Taken before the build, so that an edit made while it runs calls for another build.
   const sourcesAt = Date.now();
@@ -56,10 +62,17 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   delete env.EXPO_PUBLIC_API_BASE_URL;
   delete env.EXPO_PUBLIC_LOGO_URL;
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
+  const building = path.join(CACHE, `kuvaro-web-${process.pid}`);
+  const replaced = path.join(CACHE, `kuvaro-web-old-${process.pid}`);
+  fs.rmSync(building, { recursive: true, force: true });
   log('Building the web app (npx expo export -p web)...');
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(expo, ['export', '-p', 'web'], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', building], {
+      cwd: PROJECT_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-20_000);
@@ -72,11 +85,15 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
       else reject(new Error(`The web build failed (exit ${code}):\n${output}`));
     });
   });
-  fs.writeFileSync(STAMP, JSON.stringify({ sourcesAt, builtAt: new Date().toISOString() }));
+  fs.writeFileSync(path.join(building, path.basename(STAMP)), JSON.stringify({ sourcesAt, builtAt: new Date().toISOString() }));
+  fs.rmSync(replaced, { recursive: true, force: true });
+  if (fs.existsSync(WEB_ROOT)) fs.renameSync(WEB_ROOT, replaced);
+  fs.renameSync(building, WEB_ROOT);
+  fs.rmSync(replaced, { recursive: true, force: true });
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
-const LOCK = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'kuvaro-web-build.lock');
+const LOCK = path.join(CACHE, 'kuvaro-web-build.lock');
 const LOCK_STALE_MS = 5 * 60_000;
 
 /** One build at a time: a second `npm start` or test run waits for the first instead of wiping dist/ under it. */
