@@ -72,9 +72,10 @@ const notificationFields: FieldRules = {
 const locationFields: FieldRules = {
   lat: { kind: 'number', required: true, min: -90, max: 90 },
   lng: { kind: 'number', required: true, min: -180, max: 180 },
-  speed: { kind: 'number', required: true, min: 0, max: 400 },
+  // Whole kilometres per hour and whole percent, as the app rounds them.
+  speed: { kind: 'integer', required: true, min: 0, max: 400 },
   heading: { kind: 'number', required: true, min: 0, max: 360 },
-  battery: { kind: 'number', required: true, min: 0, max: 100 },
+  battery: { kind: 'integer', required: true, min: 0, max: 100 },
 };
 
 const withOwner = (owner: string, rules: FieldRules, ownerKind: 'numberId' | 'textId' = 'numberId'): FieldRules => ({

@@ -27,6 +27,7 @@ const cases: Case[] = [
   { what: 'a status outside the seven', method: 'PATCH', path: '/api/vehicles/1/status', body: { status: 'ON_ROUTE' }, status: 400, message: /must be one of "idle"/ },
   { what: 'a number sent as text', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: '-1.29', lng: 36.8, speed: 0, heading: 0, battery: 80 }, status: 400, message: /"lat" must be a number/ },
   { what: 'a latitude off the globe', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: 91, lng: 36.8, speed: 0, heading: 0, battery: 80 }, status: 400, message: /"lat" must be at most 90/ },
+  { what: 'a speed not rounded to whole km/h', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: 1, lng: 1, speed: 29.9, heading: 0, battery: 50 }, status: 400, message: /"speed" must be a whole number/ },
   { what: 'a battery above 100', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: 1, lng: 1, speed: 0, heading: 0, battery: 101 }, status: 400, message: /"battery"/ },
   { what: 'a misspelt key', method: 'PATCH', path: '/api/drivers/1', body: { pushToken: 'ExponentPushToken[x]' }, status: 400, message: /Unknown field "pushToken"/ },
   { what: 'an empty push token', method: 'PATCH', path: '/api/drivers/1', body: { push_token: ' ' }, status: 400, message: /"push_token" must not be empty/ },

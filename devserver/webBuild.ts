@@ -64,6 +64,7 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   const building = path.join(CACHE, `kuvaro-web-${process.pid}`);
   const replaced = path.join(CACHE, `kuvaro-web-old-${process.pid}`);
+  fs.mkdirSync(CACHE, { recursive: true });
   fs.rmSync(building, { recursive: true, force: true });
   log('Building the web app (npx expo export -p web)...');
   const started = Date.now();
