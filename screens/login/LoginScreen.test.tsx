@@ -196,6 +196,17 @@ describe('code mode', () => {
     typeCode('123');
     typeDigit(2, '27');
     expect(boxValues()).toEqual(['1', '7', '3', '', '', '']);
+    expect(focusedBox()).toBe('Digit 3');
+  });
+
+  test('the same digit typed over a box moves on even when the box reports no change', async () => {
+    await openCodeMode();
+    typeCode('123');
+    const preventDefault = jest.fn();
+    fireEvent(box(2), 'keyPress', { nativeEvent: { key: '2' }, preventDefault });
+    expect(focusedBox()).toBe('Digit 3');
+    expect(preventDefault).toHaveBeenCalled();
+    expect(boxValues()).toEqual(['1', '2', '3', '', '', '']);
   });
 
   test('Backspace: empty box 1 does nothing, an empty box steps back, a filled box empties in place', async () => {

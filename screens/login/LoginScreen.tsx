@@ -126,8 +126,8 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
               value={digit}
               onChangeText={(text) => signIn.handleOtpChange(index, text)}
               onKeyPress={(event) => {
-                // In a browser the key would go on to the box that just took the focus and
-                // delete its digit at once; the driver must see it selected first.
+                // In a browser the key would go on to the box that just took the focus: a
+                // Backspace would delete its digit before the driver sees it selected.
                 if (signIn.handleOtpKeyPress(index, event.nativeEvent.key)) event.preventDefault();
               }}
               accessibilityLabel={`Digit ${index + 1}`}

@@ -28,7 +28,11 @@ test.each([
   { why: 'Backspace in an empty box steps back', digits: ['1', '2', '3', '', '', ''], index: 3, key: 'Backspace', to: 2 },
   { why: 'Backspace in an empty box 1 goes nowhere', digits: empty, index: 0, key: 'Backspace', to: null },
   { why: 'Backspace in a filled box stays', digits: filled, index: 3, key: 'Backspace', to: null },
-  { why: 'other keys move nothing', digits: empty, index: 3, key: '5', to: null },
+  { why: 'a digit over a different digit leaves it to the change', digits: filled, index: 3, key: '9', to: null },
+  { why: 'a digit over the same digit moves on', digits: filled, index: 3, key: '4', to: 4 },
+  { why: 'a digit over the same digit in box 6 stays', digits: filled, index: 5, key: '6', to: null },
+  { why: 'a digit into an empty box leaves it to the change', digits: empty, index: 3, key: '5', to: null },
+  { why: 'other keys move nothing', digits: filled, index: 3, key: 'Enter', to: null },
 ])('focusAfterKey: $why', ({ digits, index, key, to }) => {
   expect(focusAfterKey(digits, index, key)).toBe(to);
 });

@@ -65,9 +65,17 @@ export function typeIntoBox(
   return { digits: next, focus };
 }
 
-/** The box a key press moves the focus to, or null. Backspace in an empty box steps back one box. */
+/**
+ * The box a key press moves the focus to, or null. Backspace in an empty box steps back one box. A
+ * digit typed over the same digit leaves the content as it was, which a browser does not report as a
+ * change; it moves on as any typed digit does, or the next digit would land in the same box.
+ */
 export function focusAfterKey(digits: readonly string[], index: number, key: string): number | null {
-  return key === 'Backspace' && digits[index] === '' && index > 0 ? index - 1 : null;
+  if (key === 'Backspace') return digits[index] === '' && index > 0 ? index - 1 : null;
+  if (key.length === 1 && DIGITS_ONLY.test(key) && digits[index] === key) {
+    return index < CODE_LENGTH - 1 ? index + 1 : null;
+  }
+  return null;
 }
 
 export function isCodeComplete(digits: readonly string[]): boolean {
