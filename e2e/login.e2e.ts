@@ -59,7 +59,12 @@ const wrongCodeFor = (code: string) => String((Number(code[0]) + 1) % 10) + code
 
 test('a direct sign-in sends the code in capitals and reaches the home screen', async () => {
   const h = await open();
-  await typeCredentials(h.page, `  ${direct.organizationCode.toLowerCase()} `, ` ${direct.phone}  `);
+  await h.page.getByPlaceholder('e.g. SUN-DRV-4098').fill(`  ${direct.organizationCode.toLowerCase()} `);
+  await h.page.getByPlaceholder('e.g. 0712345678').fill(` ${direct.phone}  `);
+  // Only the button signs in: the keyboard's submit key sends nothing.
+  await h.page.getByPlaceholder('e.g. SUN-DRV-4098').press('Enter');
+  await h.page.getByPlaceholder('e.g. 0712345678').press('Enter');
+  await signInButton(h.page).click();
   await h.page.getByTestId('home-screen').waitFor();
 
   const logins = (await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/login');
