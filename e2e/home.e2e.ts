@@ -1,26 +1,28 @@
 // The home dashboard in the browser, against the local fleet service: what a signed-in driver sees,
 // the language switch, leaving and coming back, starting a route, and an organisation without vehicles.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { demoRoutes, demoSignIns, demoVehicles } from '../devserver/demo';
-import { startHarness } from './harness';
+import { startHarness, type Harness, type HarnessOptions } from './harness';
 
-type Harness = Awaited<ReturnType<typeof startHarness>>;
 type SignIn = (typeof demoSignIns)[keyof typeof demoSignIns];
 
-let harness: Harness;
-beforeEach(async () => {
-  harness = await startHarness();
-});
+let harness: Harness | undefined;
+async function open(options?: HarnessOptions): Promise<Harness> {
+  harness = await startHarness(options);
+  return harness;
+}
 afterEach(async () => {
+  const errors = harness?.pageErrors ?? [];
   await harness?.close();
+  harness = undefined;
+  assert.deepEqual(errors, [], 'the page threw');
 });
 
 async function signIn(page: Page, who: SignIn) {
-  if (!page.url().startsWith(harness.baseUrl)) await page.goto(`${harness.baseUrl}/`);
   await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
   await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
   await page.getByRole('button', { name: 'Sign In →' }).click();
@@ -35,7 +37,6 @@ async function expectedGreeting(page: Page, words: { morning: string; afternoon:
 
 const english = { morning: 'Good Morning', afternoon: 'Good Afternoon', evening: 'Good Evening' };
 const swahili = { morning: 'Habari za Asubuhi', afternoon: 'Habari za Mchana', evening: 'Habari za Jioni' };
-const arabic = { morning: 'صباح الخير', afternoon: 'مساء الخير', evening: 'مساء النور' };
 
 const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
 const sunriseRoutes = demoRoutes.filter((route) => route.organization_id === 1);
@@ -48,19 +49,23 @@ async function chooseLanguage(page: Page, rowTestId: string) {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-async function api(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${harness.baseUrl}${path}`, {
+async function api(h: Harness, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${h.baseUrl}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   assert.ok(response.ok, `${method} ${path} answered ${response.status}`);
-  return (await response.json()) as { data?: unknown };
+}
+
+async function countRequests(h: Harness, method: string, path: string): Promise<number> {
+  return (await h.dev.requests()).filter((r) => r.method === method && r.path === path).length;
 }
 
 describe('home dashboard', () => {
   test('a signed-in driver sees the vehicle, its status, the routes and the summary', async () => {
-    const { page } = harness;
+    const h = await open();
+    const { page } = h;
     await signIn(page, demoSignIns.direct);
     const vehicle = demoVehicles.find((v) => v.id === demoSignIns.direct.vehicleId)!;
 
@@ -94,7 +99,9 @@ describe('home dashboard', () => {
   });
 
   test('switching to Kiswahili and to Arabic changes the looked-up texts at once, not the fixed ones', async () => {
-    const { page } = harness;
+    // A local afternoon hour, so the greeting to expect is known.
+    const h = await open({ clock: { time: new Date(2026, 11, 23, 15, 30) } });
+    const { page } = h;
     await signIn(page, demoSignIns.direct);
     assert.equal(await text(page, 'language-switcher'), '🇬🇧 English▼');
 
@@ -107,10 +114,10 @@ describe('home dashboard', () => {
     await page.getByRole('dialog').waitFor();
     await page.getByTestId('language-backdrop').click({ position: { x: 4, y: 4 } });
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, english));
+    assert.equal(await text(page, 'home-greeting'), 'Good Afternoon,');
 
     await chooseLanguage(page, 'language-option-sw');
-    assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, swahili));
+    assert.equal(await text(page, 'home-greeting'), 'Habari za Mchana,');
     assert.match(await text(page, 'language-switcher'), /Kiswahili/);
     for (const title of ['Gari Lako', 'Njia Zinazopatikana', 'Muhtasari wa Leo', 'Toka']) {
       await page.getByText(title, { exact: true }).waitFor();
@@ -120,7 +127,7 @@ describe('home dashboard', () => {
     assert.match(await text(page, `home-route-${sunriseRoutes[0].id}`), /Morning Route/);
 
     await chooseLanguage(page, 'language-option-ar');
-    assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, arabic));
+    assert.equal(await text(page, 'home-greeting'), 'مساء الخير,');
     for (const title of ['مركبتك', 'المسارات المتاحة', 'ملخص اليوم', 'تسجيل الخروج']) {
       await page.getByText(title, { exact: true }).waitFor();
     }
@@ -135,27 +142,29 @@ describe('home dashboard', () => {
   });
 
   test('leaving for the conversation and coming back loads afresh in the chosen language', async () => {
-    const { page } = harness;
+    const h = await open();
+    const { page } = h;
     await signIn(page, demoSignIns.direct);
     await chooseLanguage(page, 'language-option-sw');
 
     await page.getByRole('button', { name: 'Messages' }).click();
     await page.getByTestId('messages-screen').waitFor();
     // The admin changes the vehicle meanwhile; the new home screen must show it.
-    await api('PATCH', `/api/vehicles/${demoSignIns.direct.vehicleId}/status`, { status: 'preparing' });
-    const vehicleReadsBefore = await countRequests('GET', '/api/vehicles');
+    await api(h, 'PATCH', `/api/vehicles/${demoSignIns.direct.vehicleId}/status`, { status: 'preparing' });
+    const vehicleReadsBefore = await countRequests(h, 'GET', '/api/vehicles');
 
     await page.getByTestId('messages-screen').getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('home-vehicle-card').getByText('Preparing').waitFor();
-    assert.equal(await countRequests('GET', '/api/vehicles'), vehicleReadsBefore + 1);
+    assert.equal(await countRequests(h, 'GET', '/api/vehicles'), vehicleReadsBefore + 1);
     assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, swahili));
     assert.match(await text(page, 'language-switcher'), /Kiswahili/);
     assert.equal(await page.getByRole('dialog').count(), 0);
   });
 
   test('a route card starts that route with the shown vehicle', async () => {
-    const { page } = harness;
+    const h = await open();
+    const { page } = h;
     await signIn(page, demoSignIns.direct);
     const route = sunriseRoutes[1];
     await page.getByRole('button', { name: route.name }).click();
@@ -164,7 +173,8 @@ describe('home dashboard', () => {
   });
 
   test('a driver without an assigned vehicle is shown the organisation’s first vehicle', async () => {
-    const { page } = harness;
+    const h = await open();
+    const { page } = h;
     await signIn(page, demoSignIns.noVehicle);
     const first = demoVehicles.find((v) => v.organization_id === 1)!;
     assert.match(await text(page, 'home-vehicle-card'), new RegExp(first.name));
@@ -173,7 +183,8 @@ describe('home dashboard', () => {
   });
 
   test('an organisation without vehicles: the empty card, and "No Vehicle" on every route card', async () => {
-    const { page } = harness;
+    const h = await open();
+    const { page } = h;
     await signIn(page, demoSignIns.noFleet);
     assert.match(await text(page, 'home-no-vehicle'), /No vehicle assigned[\s\S]*Contact your admin/);
 
@@ -189,9 +200,10 @@ describe('home dashboard', () => {
   });
 
   test('a failing vehicle request: the error alert, no route request, the empty cards', async () => {
-    const { page } = harness;
-    await api('POST', '/dev/faults', { method: 'GET', path: '/api/vehicles', status: 500 });
-    const routeReadsBefore = await countRequests('GET', '/api/routes');
+    const h = await open();
+    const { page } = h;
+    await h.dev.fault({ method: 'GET', path: '/api/vehicles', status: 500 });
+    const routeReadsBefore = await countRequests(h, 'GET', '/api/routes');
     await signIn(page, demoSignIns.direct);
 
     const dialog = page.getByRole('alertdialog');
@@ -200,12 +212,6 @@ describe('home dashboard', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('home-no-vehicle').waitFor();
     await page.getByTestId('home-no-routes').waitFor();
-    assert.equal(await countRequests('GET', '/api/routes'), routeReadsBefore);
+    assert.equal(await countRequests(h, 'GET', '/api/routes'), routeReadsBefore);
   });
 });
-
-async function countRequests(method: string, path: string): Promise<number> {
-  const { data } = await api('GET', '/dev/requests');
-  const list = Array.isArray(data) ? (data as { method: string; path: string }[]) : [];
-  return list.filter((r) => r.method === method && r.path === path).length;
-}
