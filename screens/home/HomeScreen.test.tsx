@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import type { Driver, Organization } from '../../api';
 import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
@@ -369,5 +370,31 @@ describe('language', () => {
     expect(fleet.requestsTo('GET', '/vehicles')).toHaveLength(2);
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('सुप्रभात,');
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Completed$/);
+  });
+});
+
+describe('redraws', () => {
+  test('no timer redraws the screen; a language change draws it once', async () => {
+    answerFleet();
+    let commits = 0;
+    render(
+      <Profiler id="home" onRender={() => commits++}>
+        <HomeScreen {...baseProps()} />
+      </Profiler>,
+    );
+    await settle();
+    const afterLoad = commits;
+
+    // The greeting changes only when the screen is drawn for another reason.
+    jest.setSystemTime(new Date(2026, 11, 23, 18, 0));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60 * 60_000);
+    });
+    expect(commits).toBe(afterLoad);
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Good Morning,');
+
+    await act(async () => setLanguage('es'));
+    expect(commits).toBe(afterLoad + 1);
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent('Buenas Noches,');
   });
 });
