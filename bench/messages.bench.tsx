@@ -87,7 +87,7 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   await advance(0);
   const firstDraw = mockRowRenders.length;
   await showTheEnd(SIZE);
-  const mounted = screen.getAllByTestId('message-row').map((row) => row);
+  const mounted = screen.getAllByTestId('message-row');
   const lastShown = screen.queryByText(`Message number ${SIZE}`) !== null;
 
   mockRowRenders.length = 0;

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
@@ -230,6 +232,21 @@ describe('sending', () => {
     // Also when a whole text arrives at once (a paste where the platform does not cut it).
     fireEvent.changeText(input(), 'x'.repeat(600));
     expect(input().props.value).toHaveLength(500);
+  });
+
+  test('the input grows with its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
+    await open();
+    const grow = (height: number) =>
+      fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height } } });
+    const heightOf = () => StyleSheet.flatten(input().props.style).height;
+    fireEvent.changeText(input(), 'one\ntwo\nthree');
+    grow(64);
+    expect([heightOf(), input().props.scrollEnabled]).toEqual([64, false]);
+    grow(260);
+    expect([heightOf(), input().props.scrollEnabled]).toEqual([100, true]);
+    fireEvent.press(sendButton());
+    await advance(0);
+    expect([heightOf(), input().props.scrollEnabled]).toEqual([40, false]);
   });
 
   test('during a send: spinner, button refused, input still editable; then the button returns', async () => {

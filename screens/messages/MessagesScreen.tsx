@@ -73,7 +73,10 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
     [sendMessage],
   );
 
-  const inputHeight = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, inputContentHeight));
+  // A browser measures a text area no smaller than it stands, so an emptied input would keep its
+  // grown height: an empty input is one line again.
+  const contentHeight = typedText === '' ? INPUT_MIN_HEIGHT : inputContentHeight;
+  const inputHeight = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight));
 
   let content;
   if (isLoading) {
@@ -158,7 +161,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           placeholderTextColor="#9ca3af"
           multiline
           maxLength={MAX_MESSAGE_LENGTH}
-          scrollEnabled={inputContentHeight > INPUT_MAX_HEIGHT}
+          scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
           onContentSizeChange={handleInputSize}
           submitBehavior="submit"
           onSubmitEditing={sendMessage}

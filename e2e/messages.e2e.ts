@@ -1,0 +1,107 @@
+// The conversation with the fleet admin in the browser, against the local fleet service: the demo
+// messages, sending (by the button and by Enter), the admin's reply within one poll, and going back.
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoMessages, demoSignIns } from '../devserver/demo';
+import { startHarness, type Harness } from './harness';
+
+const driver = demoSignIns.direct;
+const conversationPath = `/api/messages/${driver.driverId}`;
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  const errors = harness?.pageErrors ?? [];
+  await harness?.close();
+  harness = undefined;
+  assert.deepEqual(errors, [], 'the page threw');
+});
+
+async function openConversation(): Promise<Harness> {
+  harness = await startHarness();
+  const { page } = harness;
+  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(driver.organizationCode);
+  await page.getByPlaceholder('e.g. 0712345678').fill(driver.phone);
+  await page.getByRole('button', { name: 'Sign In →' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByText('💬').click();
+  await page.getByTestId('messages-screen').waitFor();
+  return harness;
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('message-list').getByText(text, { exact: true });
+
+async function requestsTo(h: Harness, method: string, path: string) {
+  return (await h.dev.requests()).filter((r) => r.method === method && r.path === path);
+}
+
+describe('conversation with the admin', () => {
+  test('shows the demo conversation, sends, receives the admin reply within one poll, goes back', async () => {
+    const h = await openConversation();
+    const { page } = h;
+
+    const mine = demoMessages.filter((m) => m.driver_id === driver.driverId);
+    for (const message of mine) await bubble(page, message.message).waitFor();
+    assert.equal(await page.getByText('Invalid Date').count(), 0);
+    assert.equal(await page.getByText('Today', { exact: true }).count(), 1);
+    // The two admin messages are not one run (the driver answered between them): each has its label.
+    assert.equal(await page.getByText('Admin', { exact: true }).count(), 1 + mine.filter((m) => m.sender_type === 'admin').length);
+    assert.equal((await requestsTo(h, 'PATCH', `/api/messages/${driver.driverId}/read`)).length, 1);
+
+    // Sending by the button: trimmed, the input emptied, the message shown after the fetch that follows.
+    const input = page.getByPlaceholder('Message admin...');
+    const send = page.getByRole('button', { name: 'Send' });
+    assert.equal(await send.isDisabled(), true);
+    await input.fill('   \n  ');
+    assert.equal(await send.isDisabled(), true);
+    await input.fill('  Leaving the depot now  ');
+    await send.click();
+    await bubble(page, 'Leaving the depot now').waitFor({ timeout: 2000 });
+    assert.equal(await input.inputValue(), '');
+    const sent = await requestsTo(h, 'POST', '/api/messages/send');
+    assert.deepEqual(
+      sent.map((r) => r.body),
+      [{ sender_type: 'driver', sender_id: driver.driverId, receiver_type: 'admin', receiver_id: null, message: 'Leaving the depot now' }],
+    );
+
+    // Enter sends as well; Shift+Enter breaks the line instead.
+    await input.fill('Traffic on Waiyaki Way');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('about ten minutes');
+    await input.press('Enter');
+    await bubble(page, 'Traffic on Waiyaki Way\nabout ten minutes').waitFor({ timeout: 2000 });
+    assert.equal(await input.inputValue(), '');
+
+    // The admin replies; the next poll (every five seconds) brings it.
+    await h.dev.postAdminMessage(driver.driverId, 'Thanks Amina, drive safely.');
+    await bubble(page, 'Thanks Amina, drive safely.').waitFor({ timeout: 6000 });
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('home-screen').waitFor();
+    assert.equal(await page.getByTestId('messages-screen').count(), 0);
+
+    // Closing stopped the poll.
+    const fetchesAtClose = (await requestsTo(h, 'GET', conversationPath)).length;
+    await page.waitForTimeout(5500);
+    assert.equal((await requestsTo(h, 'GET', conversationPath)).length, fetchesAtClose);
+  });
+
+  test('a failing send keeps the text in the input and shows no alert', async () => {
+    const h = await openConversation();
+    const { page } = h;
+    await bubble(page, demoMessages[0].message).waitFor();
+    await h.dev.fault({ method: 'POST', path: '/api/messages/send', status: 500 });
+    const input = page.getByPlaceholder('Message admin...');
+    await input.fill('Can you hear me?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="send-spinner"]'));
+    await page.waitForTimeout(200);
+    assert.equal((await requestsTo(h, 'POST', '/api/messages/send')).length, 1);
+    assert.ok(h.consoleErrors.some((line) => line.startsWith('Error sending message:')), h.consoleErrors.join('\n'));
+    assert.equal(await input.inputValue(), 'Can you hear me?');
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), false);
+  });
+});
