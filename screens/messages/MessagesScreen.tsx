@@ -63,9 +63,11 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   // A browser's text area adds a line on Enter; there Enter sends and Shift+Enter breaks the line,
   // as the return key sends on the phone.
   const handleKeyPress = useCallback(
-    (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>) => {
       if (Platform.OS !== 'web') return;
-      if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) {
+      const { key, shiftKey, isComposing } = event.nativeEvent;
+      // Enter that confirms a word being composed (an input method) is not a send.
+      if (key === 'Enter' && !shiftKey && !isComposing) {
         event.preventDefault();
         sendMessage();
       }
@@ -164,6 +166,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
           onContentSizeChange={handleInputSize}
           submitBehavior="submit"
+          returnKeyType="send"
           onSubmitEditing={sendMessage}
           onKeyPress={handleKeyPress}
         />
