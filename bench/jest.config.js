@@ -1,7 +1,7 @@
-/** Benchmarks: render counts under the same preset as the screen tests (`npm run bench`). */
+/** Benchmarks: run with `npm run bench` (jest --config bench/jest.config.js). */
 module.exports = {
-  rootDir: '..',
   preset: 'jest-expo',
+  rootDir: '..',
   roots: ['<rootDir>/bench'],
   testMatch: ['**/*.bench.ts?(x)'],
   setupFiles: ['<rootDir>/test/setup.ts'],
