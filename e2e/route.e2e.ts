@@ -1,0 +1,225 @@
+// The route run in the browser, against the local fleet service: a whole run from the home screen to
+// "Complete" with the phone moving, then what the service received; and an SOS left with the back arrow.
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoPassengers, demoRoutes, demoSignIns } from '../devserver/demo';
+import { startHarness, type Harness, type Position } from './harness';
+
+const who = demoSignIns.direct;
+const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
+// The service lists the stops out of order; the run visits them by order_index.
+const visiting = [...morning.stops].sort((a, b) => a.order_index - b.order_index);
+// The depot, a little way before the first stop, where the phone is when the run starts.
+const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  const errors = harness?.pageErrors ?? [];
+  await harness?.close();
+  harness = undefined;
+  assert.deepEqual(errors, [], 'the page threw');
+});
+
+const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
+
+async function waitForText(page: Page, testId: string, expected: string | RegExp) {
+  const locator = page.getByTestId(testId);
+  await locator.waitFor();
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const shown = (await locator.textContent()) ?? '';
+    if (typeof expected === 'string' ? shown === expected : expected.test(shown)) return shown;
+    if (Date.now() > deadline) assert.fail(`${testId} shows "${shown}", expected ${String(expected)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Waits for the in-app alert with this title, checks its message and presses one of its buttons. */
+async function answerAlert(page: Page, title: string, message: string | RegExp, button: string) {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const shown = await dialog.innerText();
+  assert.ok(shown.startsWith(title), `expected the alert "${title}", shown: ${shown}`);
+  if (typeof message === 'string') assert.ok(shown.includes(message), `alert "${shown}" lacks "${message}"`);
+  else assert.match(shown, message);
+  const answered = await dialog.textContent();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  // The next queued alert may take the dialog's place at once.
+  await page.waitForFunction(
+    (previous) => document.querySelector('[role="alertdialog"]')?.textContent !== previous,
+    answered,
+  );
+}
+
+async function noAlert(page: Page) {
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'an alert is showing');
+}
+
+/** Signs in, opens the morning run from the home screen and starts it. */
+async function startMorningRun(h: Harness) {
+  const { page } = h;
+  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
+  await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
+  await page.getByRole('button', { name: 'Sign In →' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByRole('button', { name: morning.name }).click();
+
+  await page.getByTestId('route-screen').waitFor();
+  await page.getByTestId('route-start').waitFor();
+  assert.equal(await text(page, 'route-name'), morning.name);
+  assert.equal(await text(page, 'route-status-badge'), 'PREPARING');
+  assert.equal(await text(page, 'route-progress'), `1 / ${visiting.length}`);
+  for (const [index, stop] of visiting.entries()) {
+    assert.equal(await text(page, `stop-name-${index}`), stop.name);
+  }
+  // Location was granted to the page: no warning badge, no alert.
+  assert.equal(await page.getByTestId('route-enable-gps').count(), 0);
+  await noAlert(page);
+
+  await page.getByRole('button', { name: 'Start Route' }).click();
+  await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
+  await waitForText(page, 'route-status-badge', 'ON ROUTE');
+}
+
+const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+
+describe('route run', () => {
+  test('a whole run: start, move, arrive and depart at every stop, finish, complete, a fresh home screen', async () => {
+    const h = (harness = await startHarness({ position: DEPOT }));
+    const { page, dev } = h;
+    await startMorningRun(h);
+
+    await page.getByTestId('route-gps-badge').waitFor();
+    await waitForText(page, 'route-position', line(DEPOT.latitude, DEPOT.longitude));
+    await waitForText(page, 'route-battery-badge', /^(🔋|🪫) \d{1,3}%$/);
+    await waitForText(page, 'route-weather-badge', /°C$/);
+    // Riverside Gate's two passengers are named on the current row.
+    const firstRow = await text(page, 'stop-row-0');
+    for (const passenger of demoPassengers.filter((p) => p.assigned_stop_id === visiting[0].id)) {
+      assert.ok(firstRow.includes(passenger.name), `${firstRow} lacks ${passenger.name}`);
+    }
+    assert.ok(firstRow.includes('👥 2 passengers'), firstRow);
+
+    const positions: { latitude: number; longitude: number }[] = [DEPOT];
+    const moveTo = async (latitude: number, longitude: number) => {
+      await h.setPosition(latitude, longitude);
+      positions.push({ latitude, longitude });
+      await waitForText(page, 'route-position', line(latitude, longitude));
+    };
+
+    for (const [index, stop] of visiting.entries()) {
+      // On the way: halfway from the last position, then at the stop.
+      const from = positions[positions.length - 1];
+      await moveTo((from.latitude + stop.lat) / 2, (from.longitude + stop.lng) / 2);
+      await moveTo(stop.lat, stop.lng);
+
+      await page.getByTestId(`stop-action-${index}`).getByText('Arrive', { exact: true }).click();
+      await answerAlert(page, 'Arrived!', `You have arrived at ${stop.name}`, 'OK');
+      await waitForText(page, 'route-status-badge', 'AT STOP');
+
+      const last = index === visiting.length - 1;
+      await page.getByTestId(`stop-action-${index}`).getByText(last ? 'Finish' : 'Depart', { exact: true }).click();
+      if (!last) {
+        await waitForText(page, 'route-status-badge', 'ON ROUTE');
+        await waitForText(page, 'route-progress', `${index + 2} / ${visiting.length}`);
+        assert.equal(await text(page, `stop-badge-${index}`), '✓');
+      }
+    }
+
+    await answerAlert(page, 'Complete Route', 'Have you finished this route?', 'Complete');
+    // The home screen follows a second later, loaded anew.
+    await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId('route-screen').count(), 0);
+    await noAlert(page);
+    const vehicleReads = (await dev.requests()).filter((r) => r.method === 'GET' && r.path === '/api/vehicles');
+    assert.equal(vehicleReads.length, 2, 'the home screen loads its vehicle again');
+
+    const statuses = (await dev.statuses(who.vehicleId)).map((s) => s.status);
+    const expected = ['on_route', ...visiting.flatMap((_, i) => (i < visiting.length - 1 ? ['at_stop', 'on_route'] : ['at_stop'])), 'completed'];
+    assert.deepEqual(statuses, expected);
+
+    const reports = await dev.locations(who.vehicleId);
+    // The start reports the current fix, and the browser hands the new watch that same position again.
+    const atDepot = reports.findIndex((r) => r.lat !== DEPOT.latitude || r.lng !== DEPOT.longitude);
+    assert.ok(atDepot === 1 || atDepot === 2, `${atDepot} reports from the depot`);
+    assert.deepEqual(
+      reports.slice(atDepot).map((r) => [r.lat, r.lng]),
+      positions.slice(1).map((p) => [p.latitude, p.longitude]),
+      'one report per position, in order',
+    );
+    for (const report of reports) {
+      assert.ok(Number.isInteger(report.speed) && report.speed >= 0, `speed ${report.speed}`);
+      assert.ok(Number.isInteger(report.battery) && report.battery >= 0 && report.battery <= 100, `battery ${report.battery}`);
+    }
+
+    const recordings = await dev.recordings(who.vehicleId);
+    assert.equal(recordings.length, 1);
+    assert.equal(recordings[0].route_id, morning.id);
+    assert.ok(recordings[0].ended_at, 'the recording was ended');
+
+    // Tracking ended with the route: a new position reaches nobody.
+    await h.setPosition(-1.31, 36.79);
+    await page.waitForTimeout(500);
+    assert.equal((await dev.locations(who.vehicleId)).length, reports.length);
+  });
+
+  test('an SOS mid-route, then the back arrow: the service holds "emergency" and no "completed"', async () => {
+    const h = (harness = await startHarness({ position: DEPOT }));
+    const { page, dev } = h;
+    await startMorningRun(h);
+    await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
+    await answerAlert(page, 'Arrived!', `You have arrived at ${visiting[0].name}`, 'OK');
+    await waitForText(page, 'route-status-badge', 'AT STOP');
+
+    await page.getByRole('button', { name: '🚨 SOS' }).click();
+    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK');
+    await waitForText(page, 'route-status-badge', 'EMERGENCY');
+    assert.equal(await page.getByTestId('route-end').count(), 0);
+    assert.equal(await page.locator('[data-testid^="stop-action-"]').count(), 0);
+
+    // Reports go on during an emergency.
+    const before = (await dev.locations(who.vehicleId)).length;
+    await h.setPosition(-1.275, 36.8);
+    await waitForText(page, 'route-position', line(-1.275, 36.8));
+    const deadline = Date.now() + 5000;
+    while ((await dev.locations(who.vehicleId)).length === before && Date.now() < deadline) await page.waitForTimeout(50);
+    assert.equal((await dev.locations(who.vehicleId)).length, before + 1);
+
+    await page.getByTestId('route-back').click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.waitForTimeout(1500);
+
+    const statuses = (await dev.statuses(who.vehicleId)).map((s) => s.status);
+    assert.deepEqual(statuses, ['on_route', 'at_stop', 'emergency']);
+    const recordings = await dev.recordings(who.vehicleId);
+    assert.equal(recordings.length, 1);
+    assert.equal(recordings[0].ended_at, null, 'leaving sends no recording end');
+
+    // Tracking ended with the screen.
+    const after = (await dev.locations(who.vehicleId)).length;
+    await h.setPosition(-1.28, 36.81);
+    await page.waitForTimeout(500);
+    assert.equal((await dev.locations(who.vehicleId)).length, after);
+  });
+
+  test('an SOS the service refuses is not confirmed; "Try Again" sends it once the service answers', async () => {
+    const h = (harness = await startHarness({ position: DEPOT }));
+    const { page, dev } = h;
+    await startMorningRun(h);
+    await dev.fault({ method: 'PATCH', path: `/api/vehicles/${who.vehicleId}/status`, status: 503, times: 1 });
+
+    await page.getByRole('button', { name: '🚨 SOS' }).click();
+    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again');
+    await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK');
+    await waitForText(page, 'route-status-badge', 'EMERGENCY');
+    assert.deepEqual(
+      (await dev.statuses(who.vehicleId)).map((s) => s.status),
+      ['on_route', 'emergency'],
+    );
+  });
+});
