@@ -6,28 +6,15 @@ import { installFakeFleet } from '../test/fakeFleet';
 import { captureLog } from '../test/log';
 import { makeDriver, makeOrganization } from '../test/records';
 import * as Notifications from 'expo-notifications';
+import { currentScreen, shownScreens } from '../test/standInScreens';
 import { App } from './App';
 
-type Props = Record<string, any>;
-const mockShown: { name: string; props: Props; mountId: number }[] = [];
-let mockMounts = 0;
-
-function mockStandIn(name: string) {
-  return function StandIn(props: Props) {
-    /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory may not use the file's imports */
-    const React = require('react');
-    const [mountId] = React.useState(() => ++mockMounts);
-    mockShown.push({ name, props, mountId });
-    const { Text } = require('react-native');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-    return <Text>{name}</Text>;
-  };
-}
-
-jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: mockStandIn('LoginScreen') }));
-jest.mock('../screens/home/HomeScreen', () => ({ HomeScreen: mockStandIn('HomeScreen') }));
-jest.mock('../screens/route/ActiveRouteScreen', () => ({ ActiveRouteScreen: mockStandIn('ActiveRouteScreen') }));
-jest.mock('../screens/messages/MessagesScreen', () => ({ MessagesScreen: mockStandIn('MessagesScreen') }));
+jest.mock('../screens/login/LoginScreen', () => jest.requireActual('../test/standInScreens').standInModule('LoginScreen'));
+jest.mock('../screens/home/HomeScreen', () => jest.requireActual('../test/standInScreens').standInModule('HomeScreen'));
+jest.mock('../screens/route/ActiveRouteScreen', () =>
+  jest.requireActual('../test/standInScreens').standInModule('ActiveRouteScreen'),
+);
+jest.mock('../screens/messages/MessagesScreen', () => jest.requireActual('../test/standInScreens').standInModule('MessagesScreen'));
 
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({
@@ -50,9 +37,7 @@ const log = captureLog();
 const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' } as never;
 const refused = { granted: false, status: 'denied', canAskAgain: false, expires: 'never' } as never;
 
-function current() {
-  return mockShown[mockShown.length - 1];
-}
+const current = currentScreen;
 
 async function signIn(driver: Driver, organization: Organization | null) {
   await act(async () => {
@@ -74,7 +59,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   fleet.reset();
   log.clear();
-  mockShown.length = 0;
+  shownScreens.length = 0;
   notifications.getPermissionsAsync.mockResolvedValue(granted);
   notifications.requestPermissionsAsync.mockResolvedValue(refused);
   notifications.getExpoPushTokenAsync.mockResolvedValue({ type: 'expo', data: TOKEN });
@@ -146,7 +131,7 @@ describe('notification listeners of the root', () => {
     await settle();
     log.clear();
     const home = current();
-    const shownBefore = mockShown.length;
+    const shownBefore = shownScreens.length;
     const notification = { date: 1, request: { identifier: 'n-7', content: { title: 'Hello' }, trigger: null } };
 
     await act(async () => {
@@ -158,7 +143,7 @@ describe('notification listeners of the root', () => {
       'Driver notification: {"id":"n-7","title":"Hello"}',
       'Driver notification tapped: {"id":"n-7","title":"Hello","action":"open"}',
     ]);
-    expect(mockShown.length).toBe(shownBefore);
+    expect(shownScreens.length).toBe(shownBefore);
     expect(current().mountId).toBe(home.mountId);
   });
 

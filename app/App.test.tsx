@@ -3,41 +3,27 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { Driver, Organization, Route, Vehicle } from '../api';
 import { installFakeFleet } from '../test/fakeFleet';
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../test/records';
+import { currentScreen as current, shownScreens } from '../test/standInScreens';
+import { App } from './App';
+import * as pushModule from './push';
 
 // The root is tested with stand-in screens that expose the props they were given, so that the
 // session's wiring is checked without drawing the real screens.
-type Props = Record<string, any>;
-const mockShown: { name: string; props: Props; mountId: number }[] = [];
-let mockMounts = 0;
-
-function mockStandIn(name: string) {
-  return function StandIn(props: Props) {
-    const React = require('react');
-    const [mountId] = React.useState(() => ++mockMounts);
-    mockShown.push({ name, props, mountId });
-    const { Text } = require('react-native');
-    return <Text>{name}</Text>;
-  };
-}
-
-jest.mock('../screens/login/LoginScreen', () => ({ LoginScreen: mockStandIn('LoginScreen') }));
-jest.mock('../screens/home/HomeScreen', () => ({ HomeScreen: mockStandIn('HomeScreen') }));
-jest.mock('../screens/route/ActiveRouteScreen', () => ({ ActiveRouteScreen: mockStandIn('ActiveRouteScreen') }));
-jest.mock('../screens/messages/MessagesScreen', () => ({ MessagesScreen: mockStandIn('MessagesScreen') }));
+jest.mock('../screens/login/LoginScreen', () => jest.requireActual('../test/standInScreens').standInModule('LoginScreen'));
+jest.mock('../screens/home/HomeScreen', () => jest.requireActual('../test/standInScreens').standInModule('HomeScreen'));
+jest.mock('../screens/route/ActiveRouteScreen', () =>
+  jest.requireActual('../test/standInScreens').standInModule('ActiveRouteScreen'),
+);
+jest.mock('../screens/messages/MessagesScreen', () => jest.requireActual('../test/standInScreens').standInModule('MessagesScreen'));
 jest.mock('./push', () => ({
   savePushToken: jest.fn(() => Promise.resolve()),
   useNotificationListeners: jest.fn(),
   setForegroundPresentation: jest.fn(),
 }));
 
-const { App } = require('./App') as typeof import('./App');
-const push = require('./push') as { savePushToken: jest.Mock };
-
 const fleet = installFakeFleet();
 
-function current() {
-  return mockShown[mockShown.length - 1];
-}
+const push = pushModule as unknown as { savePushToken: jest.Mock };
 
 async function signIn(driver: Driver | null, organization: Organization | null) {
   await act(async () => {
@@ -47,7 +33,7 @@ async function signIn(driver: Driver | null, organization: Organization | null) 
 
 beforeEach(() => {
   fleet.reset();
-  mockShown.length = 0;
+  shownScreens.length = 0;
   push.savePushToken.mockClear();
 });
 
@@ -136,7 +122,7 @@ describe('the root', () => {
     await act(async () => current().props.onStartRoute(route, vehicle));
     expect(current().name).toBe('ActiveRouteScreen');
     expect(current().props).toEqual({ route, vehicle, onEndRoute: expect.any(Function) });
-    const homeBeforeRoute = mockShown.filter((s) => s.name === 'HomeScreen').pop()!.mountId;
+    const homeBeforeRoute = shownScreens.filter((s) => s.name === 'HomeScreen').pop()!.mountId;
     await act(async () => current().props.onEndRoute());
     expect(current().name).toBe('HomeScreen');
     expect(current().mountId).not.toBe(homeBeforeRoute);

@@ -9,7 +9,7 @@ jest.mock('../api', () => ({ createFleetClient: (url: string) => mockCalls.push(
 
 test('translations, then the fleet client, then the notification rule, then the root', () => {
   jest.isolateModules(() => {
-    require('./index');
+    jest.requireActual('./index');
   });
   expect(mockCalls).toEqual([
     'translations',
