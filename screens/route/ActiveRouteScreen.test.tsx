@@ -179,6 +179,31 @@ describe('buttons in each status', () => {
   });
 });
 
+describe('starting with the real tracking', () => {
+  test('permission withdrawn after opening and refused again at "Start": alerts, still preparing, nothing sent', async () => {
+    await open();
+    expect(screen.queryByTestId('route-enable-gps')).toBeNull();
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    await startRoute();
+    expect(alerts.titles()).toEqual(['Start Route', 'Location Permission Required', 'Cannot Start Route']);
+    expect(text('route-status-badge')).toBe('PREPARING');
+    expect(offered()).toEqual(['route-start:Start Route']);
+    expect(fleet.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(fakeLocation.activeWatches()).toBe(0);
+  });
+
+  test('GPS cannot start: "GPS Error", and the route runs without tracking', async () => {
+    fakeLocation.fail('getCurrentPositionAsync', new Error('location unavailable'));
+    await open();
+    await startRoute();
+    expect(alerts.titles()).toEqual(['Start Route', 'GPS Error']);
+    expect(text('route-status-badge')).toBe('ON ROUTE');
+    expect(screen.queryByTestId('route-gps-badge')).toBeNull();
+    expect(fleet.requestsTo('POST', '/vehicles/7/recording/start')).toHaveLength(1);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error starting location tracking: location unavailable/)]);
+  });
+});
+
 describe('what the header and rows show', () => {
   test('GPS, weather, battery and position line from the fixes', async () => {
     fakeLocation.setCurrentFix({ latitude: 10.5, longitude: -20.25, speed: 2.5 });
