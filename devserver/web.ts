@@ -62,7 +62,8 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, pathname: st
     sendError(res, 404, `No such path: ${req.method} ${pathname}`);
     return;
   }
-  if (pathname === '/logo.png') {
+  // The browser asks for a favicon on every load; the logo serves as one.
+  if (pathname === '/logo.png' || pathname === '/favicon.ico') {
     sendFile(req, res, options.logoFile);
     return;
   }
