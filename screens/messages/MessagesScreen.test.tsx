@@ -120,6 +120,21 @@ describe('opening and polling', () => {
     expect(screen.getByText('No messages yet')).toBeTruthy();
   });
 
+  test('ids of both kinds with the same value are two rows, kept apart across polls', async () => {
+    const number = makeMessage({ id: 7, message: 'From seven' });
+    const text = makeMessage({ id: '7', message: 'From text seven' });
+    answerWith([number, text]);
+    await open();
+    answerWith([number, text, makeMessage({ id: 8, message: 'Eight' })]);
+    await advance(5000);
+    expect(screen.getAllByTestId('message-row').map((row) => within(row).queryAllByText(/^(From|Eight)/)[0]?.props.children)).toEqual([
+      'From seven',
+      'From text seven',
+      'Eight',
+    ]);
+    expect(log.errors.filter((line) => /same key/.test(line))).toEqual([]);
+  });
+
   test('an older answer arriving after a newer one does not bring back the older list', async () => {
     const first = makeMessage({ message: 'First' });
     const held = fleet.hold('GET', CONVERSATION);

@@ -18,8 +18,9 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { idText, type Driver, type Message } from '../../api';
+import type { Driver, Message } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
+import { messageKey } from './conversation';
 import { formatTime, isDriverMessage, startsRun } from './format';
 import { ACCENT_BLUE, MessageRow } from './MessageRow';
 import { MAX_MESSAGE_LENGTH, useConversation } from './useConversation';
@@ -31,8 +32,6 @@ export interface MessagesScreenProps {
 
 const INPUT_MIN_HEIGHT = 40;
 const INPUT_MAX_HEIGHT = 100;
-
-const keyOf = (message: Message) => idText(message.id);
 
 export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const { messageList, typedText, isLoading, isSending, today, canSend, setTypedText, sendMessage } =
@@ -105,7 +104,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         testID="message-list"
         data={messageList}
         renderItem={renderMessage}
-        keyExtractor={keyOf}
+        keyExtractor={messageKey}
         extraData={today}
         style={styles.list}
         contentContainerStyle={styles.listContent}

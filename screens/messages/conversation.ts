@@ -8,6 +8,11 @@ function sameMessage(a: Message, b: Message): boolean {
   );
 }
 
+/** A message's list key: by kind and value, so that ids 7 and "7" are two messages, as for sameId. */
+export function messageKey(message: Message): string {
+  return `${typeof message.id}:${idText(message.id)}`;
+}
+
 /**
  * The received conversation, reusing the held records it repeats; the held list itself when nothing at
  * all changed.
@@ -17,9 +22,9 @@ export function keepUnchanged(held: readonly Message[], received: readonly Messa
     return held;
   }
   const heldById = new Map<string, Message>();
-  for (const message of held) heldById.set(`${typeof message.id}:${idText(message.id)}`, message);
+  for (const message of held) heldById.set(messageKey(message), message);
   return received.map((message) => {
-    const before = heldById.get(`${typeof message.id}:${idText(message.id)}`);
+    const before = heldById.get(messageKey(message));
     return before !== undefined && sameMessage(before, message) ? before : message;
   });
 }
