@@ -30,6 +30,8 @@ const cases: Case[] = [
   { what: 'a speed not rounded to whole km/h', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: 1, lng: 1, speed: 29.9, heading: 0, battery: 50 }, status: 400, message: /"speed" must be a whole number/ },
   { what: 'a battery above 100', method: 'PATCH', path: '/api/vehicles/1/location', body: { lat: 1, lng: 1, speed: 0, heading: 0, battery: 101 }, status: 400, message: /"battery"/ },
   { what: 'a misspelt key', method: 'PATCH', path: '/api/drivers/1', body: { pushToken: 'ExponentPushToken[x]' }, status: 400, message: /Unknown field "pushToken"/ },
+  { what: 'a key named like an inherited property', method: 'PATCH', path: '/api/drivers/1', raw: '{"toString":"x","push_token":"ExponentPushToken[y]"}', status: 400, message: /Unknown field "toString"/ },
+  { what: 'a "__proto__" key', method: 'PATCH', path: '/api/vehicles/1/status', raw: '{"__proto__":{"x":1},"status":"on_route"}', status: 400, message: /Unknown field "__proto__"/ },
   { what: 'an empty push token', method: 'PATCH', path: '/api/drivers/1', body: { push_token: ' ' }, status: 400, message: /"push_token" must not be empty/ },
   { what: 'a numeric id where routes have text ids', method: 'POST', path: '/api/vehicles/1/recording/start', body: { route_id: 1 }, status: 400, message: /"route_id" must be a text id/ },
   { what: 'a text id where vehicles have numeric ids', method: 'PATCH', path: '/api/drivers/3/assign-vehicle', body: { vehicle_id: '1' }, status: 400, message: /"vehicle_id" must be a numeric id/ },

@@ -77,7 +77,8 @@ export function checkField(key: string, value: unknown, rule: FieldRule): SqlVal
 export function readFields(body: unknown, rules: FieldRules, mode: 'create' | 'update'): Record<string, SqlValue> {
   const object = requireObject(body);
   for (const key of Object.keys(object)) {
-    if (!(key in rules)) throw badRequest(`Unknown field "${key}"`);
+    // Own keys only: "toString" or "__proto__" in a body is as unknown as any other misspelt key.
+    if (!Object.prototype.hasOwnProperty.call(rules, key)) throw badRequest(`Unknown field "${key}"`);
   }
   const values: Record<string, SqlValue> = {};
   for (const [key, rule] of Object.entries(rules)) {
