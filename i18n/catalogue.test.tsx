@@ -359,6 +359,12 @@ describe('useTranslation', () => {
     expect(screen.getByTestId('probe')).toHaveTextContent('yo|Ẹ kú irọlé|loading');
   });
 
+  test('a first choice of English draws again although the texts stay the same', () => {
+    render(<Probe />);
+    act(() => setLanguage('en'));
+    expect(screen.getByTestId('probe')).toHaveTextContent('en|Good Evening|loading');
+  });
+
   test('t keeps its identity while the language stays', () => {
     const seen: ((key: string) => string)[] = [];
     function Collect() {

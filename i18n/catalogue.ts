@@ -1,7 +1,7 @@
 // The app's UI texts in twelve languages. The current language starts unset (the phone's language is
 // never consulted and no choice is stored), so every lookup answers in English until the driver picks one.
 import { createInstance } from 'i18next';
-import { useSyncExternalStore } from 'react';
+import { useTranslation as useFacilityBinding, type UseTranslationOptions } from 'react-i18next';
 
 import am from './locales/am.json';
 import ar from './locales/ar.json';
@@ -45,7 +45,6 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
 const facility = createInstance();
 
 let current: LanguageCode | undefined;
-const listeners = new Set<() => void>();
 
 /** Start-up step: loads every table into the facility, with no language chosen. Safe to call again. */
 export function setupTranslations(): void {
@@ -91,20 +90,23 @@ export function setLanguage(code: string): void {
   if (!isLanguageCode(code) || code === current) return;
   setupTranslations();
   current = code;
+  // The facility announces the change, and react-i18next draws every component that looks texts up again.
   void facility.changeLanguage(code);
-  listeners.forEach((listener) => listener());
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+// Redraw on a language change only: the tables are loaded once at start and never change.
+const bindingOptions: UseTranslationOptions<undefined> = {
+  i18n: facility,
+  useSuspense: false,
+  bindI18n: 'languageChanged',
+  bindI18nStore: '',
+};
 
 /** The current language; the calling component is drawn again when it changes. */
 export function useCurrentLanguage(): LanguageCode | undefined {
-  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+  setupTranslations();
+  useFacilityBinding(undefined, bindingOptions);
+  return current;
 }
 
 /**
@@ -133,5 +135,4 @@ export function resetLanguageForTests(): void {
   if (current === undefined) return;
   current = undefined;
   void facility.changeLanguage(fallbackLanguage);
-  listeners.forEach((listener) => listener());
 }
