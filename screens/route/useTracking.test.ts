@@ -477,6 +477,37 @@ describe('one watch and one weather timer in every order of events', () => {
     expectRunning(1);
   });
 
+  test('a later start refused while tracking runs: the running watch goes on reporting, GPS stays on', async () => {
+    const view = mount();
+    await start(view);
+    await push({ latitude: 1, longitude: 1 });
+    fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
+    const refused = begin(view);
+    await push({ latitude: 2, longitude: 2 });
+    await settle();
+    expect(refused.outcome).toBe('refused');
+    expect(alerts.titles()).toEqual(['Cannot Start Route']);
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().slice(1).map((r) => r.lat)).toEqual([1, 2, 3]);
+    expect(view.result.current.isTracking).toBe(true);
+    expectRunning(1);
+  });
+
+  test('a later start refused while the first waits for its fix: both end refused, tracking is off', async () => {
+    const slowFix = fakeLocation.holdCurrentFix();
+    const view = mount();
+    const first = begin(view);
+    await settle();
+    fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
+    const second = begin(view);
+    await settle();
+    act(() => slowFix.release());
+    await settle();
+    expect([first.outcome, second.outcome]).toEqual(['refused', 'refused']);
+    expect(view.result.current.isTracking).toBe(false);
+    expectRunning(0);
+  });
+
   test('a failed start after a running one leaves no watch; the timer goes on until the stop', async () => {
     const view = mount();
     await start(view);

@@ -179,6 +179,9 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     const permission = await checkAndRequestPermissions();
     if (overtaken()) return handOver();
     if (!permission.granted) {
+      // A watch already running goes on. Without one, an earlier start still waiting has been
+      // overtaken by this one and will install nothing, so tracking is not on.
+      if (locationWatch === null) setTracking(false);
       showAlert(
         'Cannot Start Route',
         'Location permission is required to track your route. Please enable it in phone settings.',
@@ -205,18 +208,20 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     }, WEATHER_INTERVAL_MS);
 
     removeWatch();
-    let subscription: Location.LocationSubscription;
+    let subscription: Location.LocationSubscription | undefined;
+    // Until the watch is installed its fixes count while this start is the newest; once installed,
+    // while it is the running watch, so that a later start that is refused leaves it reporting.
+    const live = () => open && (subscription === undefined ? !overtaken() : locationWatch === subscription);
     try {
       subscription = await Location.watchPositionAsync(
         WATCH_OPTIONS,
         (location) => {
-          // Fixes of a watch whose start was overtaken are not this route run's any more.
-          if (overtaken()) return;
+          if (!live()) return;
           const fix = readFix(location);
           if (fix !== null) void updateLocation(fix);
         },
         (reason) => {
-          if (!overtaken()) logError('Location watch error:', reason);
+          if (live()) logError('Location watch error:', reason);
         },
       );
     } catch (error) {
