@@ -190,14 +190,14 @@ describe('the operations the app never calls', () => {
       ['passengerService.update', () => s.passengerService.update(6, { assigned_stop_id: 'st-m5' }), (r) => assert.equal(data(r as ResponseEnvelope).assigned_stop_id, 'st-m5')],
       ['passengerService.assign', () => s.passengerService.assign(8, 'rt-morning', 'st-m1'), (r) => assert.equal(data(r as ResponseEnvelope).route_id, 'rt-morning')],
       ['passengerService.delete', () => s.passengerService.delete(9), (r) => succeeded(r as ResponseEnvelope)],
-      ['guardianService.getAll', () => s.guardianService.getAll(1), (r) => assert.equal(((r as ResponseEnvelope).data as unknown[]).length, 1)],
+      ['guardianService.getAll', () => s.guardianService.getAll(1), (r) => assert.equal((r as unknown[]).length, 1)],
       ['guardianService.getById', () => s.guardianService.getById(2), (r) => assert.equal(data(r as ResponseEnvelope).relationship, 'father')],
       ['guardianService.getByPhone', () => s.guardianService.getByPhone('+254700111222'), (r) => assert.equal(data(r as ResponseEnvelope).name, 'Ruth Mwangi')],
       ['guardianService.create', () => s.guardianService.create({ passenger_id: 3, name: 'Grace', phone: '+254700123123' }), (r) => succeeded(r as ResponseEnvelope)],
       ['guardianService.update', () => s.guardianService.update(3, { relationship: 'grandmother' }), (r) => assert.equal(data(r as ResponseEnvelope).relationship, 'grandmother')],
       ['guardianService.updateNotifications', () => s.guardianService.updateNotifications(1, { notify_delay: false }), (r) => assert.equal(data(r as ResponseEnvelope).notify_delay, false)],
       ['guardianService.delete', () => s.guardianService.delete(3), (r) => succeeded(r as ResponseEnvelope)],
-      ['recordingService.getAll', () => s.recordingService.getAll(1), (r) => assert.deepEqual((r as ResponseEnvelope).data, [])],
+      ['recordingService.getAll', () => s.recordingService.getAll(1), (r) => assert.deepEqual(r, [])],
       ['etaService.getETA', () => s.etaService.getETA(1, 'st-m1'), (r) => assert.equal(data(r as ResponseEnvelope).stop_id, 'st-m1')],
     ];
     for (const [name, call, check] of cases) {

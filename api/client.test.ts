@@ -48,6 +48,17 @@ describe('service requests', () => {
     expect(request.body).toEqual(body);
   });
 
+  test.each([
+    ['an empty id', () => driverService.update('', { push_token: 't' })],
+    ['the id "."', () => driverService.getById('.')],
+    ['the id ".."', () => vehicleService.updateStatus('..', 'on_route')],
+    ['an empty second id', () => etaService.getETA(5, '')],
+  ])('%s cannot name another address: the call fails and nothing is sent', async (_name, call) => {
+    fleet.on('GET', '/', { body: { success: true } });
+    await expect(call()).rejects.toMatchObject({ kind: 'request' });
+    expect(fleet.requests).toEqual([]);
+  });
+
   test('a location report carries its keys in the agreed order', async () => {
     fleet.on('PATCH', '/vehicles/5/location', { body: { success: true } });
     await vehicleService.updateLocation(5, { battery: 80, heading: 90.5, speed: 30, lng: 36.8, lat: -1.28 });
@@ -87,6 +98,18 @@ describe('service outcomes', () => {
   test('a 2xx answer whose body is not JSON is a success with an empty list', async () => {
     fleet.on('GET', '/routes', { raw: '<html>' });
     await expect(routeService.getAll(1)).resolves.toEqual([]);
+  });
+
+  test.each([
+    ['guardians of a passenger', () => guardianService.getAll(4), '/guardians'],
+    ['recordings of a vehicle', () => recordingService.getAll(5), '/vehicles/5/recordings'],
+  ])('%s are a list: data as sent, or empty without it', async (_name, call, path) => {
+    fleet.on('GET', path, { body: { success: false, data: [{ id: 1, extra: 'x' }, 'junk', { id: 2 }] } });
+    await expect(call()).resolves.toEqual([{ id: 1, extra: 'x' }, { id: 2 }]);
+    fleet.on('GET', path, { body: { success: true, data: null } });
+    await expect(call()).resolves.toEqual([]);
+    fleet.on('GET', path, { raw: 'not json' });
+    await expect(call()).resolves.toEqual([]);
   });
 
   test('list elements that are not records are skipped, the rest keep their order', async () => {

@@ -1,7 +1,8 @@
 // The one HTTP client of the app: JSON bodies below one base address, no time-out, no retry, no cache.
 import { idText, readEnvelope, type RecordId, type ResponseEnvelope } from './records';
 
-export type ErrorKind = 'status' | 'network' | 'body';
+/** `request`: the request could not be made as asked, so nothing was sent. */
+export type ErrorKind = 'status' | 'network' | 'body' | 'request';
 
 export class ApiError extends Error {
   readonly kind: ErrorKind;
@@ -30,6 +31,17 @@ export interface RawAnswer {
 /** One path segment: a value holding "/", "?" or "#" must not change which request is made. */
 export function pathOf(...segments: (RecordId | string)[]): string {
   return segments.map((segment) => '/' + encodeURIComponent(idText(segment))).join('');
+}
+
+/**
+ * A segment that is empty, "." or ".." would name another address once the address is read (the
+ * collection, or the level above), however it is escaped.
+ */
+function hasUnsafeSegment(path: string): boolean {
+  return path
+    .split('/')
+    .slice(1)
+    .some((segment) => segment === '' || segment === '.' || segment === '..');
 }
 
 export function queryText(query: Query): string {
@@ -68,6 +80,7 @@ export function createApiClient(initialBaseUrl = ''): ApiClient {
     options: { query?: Query; body?: unknown; rawBody?: string } = {},
   ): Promise<RawAnswer> {
     if (!baseUrl) throw new ApiError('network', 'The fleet service address is not set up');
+    if (hasUnsafeSegment(path)) throw new ApiError('request', `No record can be named by ${describe(method, path)}`);
     const query = options.query ? queryText(options.query) : '';
     const url = baseUrl + path + (query ? '?' + query : '');
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));

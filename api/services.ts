@@ -28,6 +28,10 @@ export function createServices(client: ApiClient) {
   const stops = listOf(readStop);
   const passengers = listOf(readPassenger);
   const messages = listOf(readMessage);
+  // Records the app reads no field of: each object as sent.
+  const plainObjects = listOf((value) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : null,
+  );
 
   const organizationService = {
     getAll: () => listOf(readOrganization)(client.get('/organizations')),
@@ -91,7 +95,7 @@ export function createServices(client: ApiClient) {
   };
 
   const guardianService = {
-    getAll: (passenger_id: RecordId) => client.get('/guardians', { passenger_id }),
+    getAll: (passenger_id: RecordId) => plainObjects(client.get('/guardians', { passenger_id })),
     getById: (id: RecordId) => client.get(pathOf('guardians', id)),
     getByPhone: (phone: string) => client.get(pathOf('guardians', 'phone', phone)),
     create: (body: Body) => client.post('/guardians', body),
@@ -118,7 +122,7 @@ export function createServices(client: ApiClient) {
     start: (vehicleId: RecordId, route_id: RecordId) =>
       client.post(pathOf('vehicles', vehicleId, 'recording', 'start'), { route_id }),
     end: (vehicleId: RecordId) => client.post(pathOf('vehicles', vehicleId, 'recording', 'end')),
-    getAll: (vehicleId: RecordId) => client.get(pathOf('vehicles', vehicleId, 'recordings')),
+    getAll: (vehicleId: RecordId) => plainObjects(client.get(pathOf('vehicles', vehicleId, 'recordings'))),
   };
 
   const etaService = {
