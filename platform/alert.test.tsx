@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { captureAlerts } from '../test/alerts';
 import { showAlert } from './alert';
@@ -14,6 +14,12 @@ describe('on Android', () => {
     expect(alerts.last()).toMatchObject({ title: 'Start Route', message: 'Are you ready?' });
     alerts.press('Start');
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('an empty list of buttons gets the platform\'s own dismiss button, as no list does', () => {
+    showAlert('Arrived!', 'You have arrived at School', []);
+    // An empty list would give Android a dialog without any button to close it.
+    expect(jest.mocked(Alert.alert).mock.calls.at(-1)).toEqual(['Arrived!', 'You have arrived at School', undefined]);
   });
 });
 

@@ -27,11 +27,13 @@ function publish(next: readonly QueuedAlert[]): void {
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  // No buttons, or an empty list: the platform's single dismiss button.
+  const given = buttons && buttons.length > 0 ? buttons : undefined;
   if (Platform.OS !== 'web') {
-    Alert.alert(title, message, buttons);
+    Alert.alert(title, message, given);
     return;
   }
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  const shown = given ?? [{ text: 'OK' }];
   publish([...queue, { key: nextKey++, title, message, buttons: shown }]);
 }
 
