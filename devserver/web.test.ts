@@ -5,7 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { startTestService, type TestService } from './testing';
-import { staleReason } from './webBuild';
+import { spawn, spawnSync } from 'node:child_process';
+import { staleReason, withBuildLock } from './webBuild';
 
 describe('the web build and the logo', () => {
   let service: TestService;
@@ -101,6 +102,35 @@ describe('when the web app is rebuilt', () => {
       assert.equal(staleReason(root), 'app sources changed since the last build');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a build waits while another live process holds the lock, and not for one that died holding it', { timeout: 15_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro-lock-'));
+    const lock = path.join(dir, 'build.lock');
+    const quiet = () => undefined;
+    try {
+      // Ctrl-C during a build kills it before it can remove its lock.
+      const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+      fs.writeFileSync(lock, String(dead));
+      const started = Date.now();
+      assert.equal(await withBuildLock(quiet, async () => 'built', lock), 'built');
+      assert.ok(Date.now() - started < 3000, `waited ${Date.now() - started} ms for a dead build`);
+      assert.equal(fs.existsSync(lock), false, 'the lock is released');
+
+      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+      fs.writeFileSync(lock, String(holder.pid));
+      let ran = false;
+      const waiting = withBuildLock(quiet, async () => {
+        ran = true;
+      }, lock);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      assert.equal(ran, false, 'no build while the holder lives');
+      holder.kill();
+      await waiting;
+      assert.equal(ran, true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -97,24 +97,41 @@ export async function buildWeb(log: (line: string) => void = console.log): Promi
 const LOCK = path.join(CACHE, 'kuvaro-web-build.lock');
 const LOCK_STALE_MS = 5 * 60_000;
 
+/** True when the lock names a process that no longer runs. */
+function holderIsGone(lockFile: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(lockFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** One build at a time: a second `npm start` or test run waits for the first instead of wiping dist/ under it. */
-async function withBuildLock<T>(log: (line: string) => void, work: () => Promise<T>): Promise<T> {
-  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+export async function withBuildLock<T>(log: (line: string) => void, work: () => Promise<T>, lockFile = LOCK): Promise<T> {
+  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
   let told = false;
   for (;;) {
     try {
-      fs.writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       let age = 0;
       try {
-        age = Date.now() - fs.statSync(LOCK).mtimeMs;
+        age = Date.now() - fs.statSync(lockFile).mtimeMs;
       } catch {
         continue;
       }
-      // A build that died long ago leaves its lock behind.
-      if (age > LOCK_STALE_MS) fs.rmSync(LOCK, { force: true });
+      // A build stopped by Ctrl-C or a crash leaves its lock behind: the lock names its process.
+      if (age > LOCK_STALE_MS || holderIsGone(lockFile)) fs.rmSync(lockFile, { force: true });
       else {
         if (!told) log('Another web build is running; waiting for it...');
         told = true;
@@ -125,7 +142,7 @@ async function withBuildLock<T>(log: (line: string) => void, work: () => Promise
   try {
     return await work();
   } finally {
-    fs.rmSync(LOCK, { force: true });
+    fs.rmSync(lockFile, { force: true });
   }
 }
 
