@@ -3,8 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// A file path, not a URL's: a checkout path with a space in it must not become "%20".
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Files under `dir` whose name matches, for node's test runner (Node 20 does not expand globs). */
 function find(dir, pattern) {
@@ -46,6 +48,7 @@ for (const [name, command, args, env] of steps) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.status !== 0) {
+    if (result.error) console.error(`${command} could not be run: ${result.error.message}`);
     console.error(`\n✗ ${name} failed (${seconds} s)`);
     process.exit(result.status ?? 1);
   }
