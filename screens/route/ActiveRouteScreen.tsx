@@ -1,6 +1,6 @@
 // The screen the driver works in while running a route: the header with status, GPS, weather, battery
 // and position, the stops with the progress through them, and the start or end button.
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { Route, Stop, Vehicle } from '../../api';
@@ -95,15 +95,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScr
         onLeave={run.handleLeave}
         onEmergency={run.handleEmergency}
       />
-      <FlatList
-        testID="route-stops"
-        style={styles.list}
-        data={stops}
-        keyExtractor={stopKey}
-        renderItem={renderStop}
-        ListHeaderComponent={listHeading}
-        showsVerticalScrollIndicator={false}
-      />
+      <StopList stops={stops} renderStop={renderStop} heading={listHeading} />
       <View testID="route-action-bar" style={styles.actionBar}>
         {bar === 'start' && (
           <Pressable testID="route-start" role="button" onPress={run.handleStartRoute} style={[styles.barButton, styles.startButton]}>
@@ -120,6 +112,28 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScr
     </View>
   );
 }
+
+interface StopListProps {
+  stops: Stop[];
+  renderStop: (info: ListRenderItemInfo<Stop>) => ReactElement;
+  heading: ReactElement;
+}
+
+// Its own memoised component, so a fix that redraws the header leaves the whole list alone: the list's
+// cost per fix then does not grow with the number of stops.
+const StopList = memo(function StopList({ stops, renderStop, heading }: StopListProps) {
+  return (
+    <FlatList
+      testID="route-stops"
+      style={styles.list}
+      data={stops}
+      keyExtractor={stopKey}
+      renderItem={renderStop}
+      ListHeaderComponent={heading}
+      showsVerticalScrollIndicator={false}
+    />
+  );
+});
 
 interface RouteHeaderProps {
   routeName: string;
