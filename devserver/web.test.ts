@@ -100,6 +100,11 @@ describe('when the web app is rebuilt', () => {
       assert.equal(staleReason(root), null, 'tests and the service are not in the bundle');
       touch(path.join(root, 'screens', 'home', 'HomeScreen.tsx'), t0 + 5000);
       assert.equal(staleReason(root), 'app sources changed since the last build');
+      // `npm ci` after a pull that changed only the lock file puts other library code into the bundle.
+      fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: t0 + 5000 }));
+      assert.equal(staleReason(root), null);
+      touch(path.join(root, 'package-lock.json'), t0 + 9000);
+      assert.equal(staleReason(root), 'app sources changed since the last build', 'the locked dependencies changed');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

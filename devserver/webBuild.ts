@@ -9,7 +9,7 @@ export const WEB_ROOT = path.join(PROJECT_ROOT, 'dist');
 const STAMP = path.join(WEB_ROOT, '.kuvaro-build.json');
 
 /** What goes into the bundle. Tests are not bundled, so editing one does not call for a rebuild. */
-export const WEB_SOURCES = ['app', 'api', 'screens', 'i18n', 'platform', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+export const WEB_SOURCES = ['app', 'api', 'screens', 'i18n', 'platform', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
 
