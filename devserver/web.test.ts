@@ -114,6 +114,7 @@ describe('when the web app is rebuilt', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro-lock-'));
     const lock = path.join(dir, 'build.lock');
     const quiet = () => undefined;
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
       // Ctrl-C during a build kills it before it can remove its lock.
       const dead = spawnSync(process.execPath, ['-e', '']).pid!;
@@ -123,7 +124,6 @@ describe('when the web app is rebuilt', () => {
       assert.ok(Date.now() - started < 3000, `waited ${Date.now() - started} ms for a dead build`);
       assert.equal(fs.existsSync(lock), false, 'the lock is released');
 
-      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
       fs.writeFileSync(lock, String(holder.pid));
       let ran = false;
       const waiting = withBuildLock(quiet, async () => {
@@ -135,6 +135,7 @@ describe('when the web app is rebuilt', () => {
       await waiting;
       assert.equal(ran, true);
     } finally {
+      holder.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
