@@ -54,20 +54,27 @@ const advance = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
-/** Lays the list out and scrolls it to its end, as the phone does after the first load. */
-async function showTheEnd(count: number) {
+/**
+ * Lays the list and its drawn rows out at the list's end. The list stands upside down with the newest
+ * message first, so its end is offset 0, where it opens.
+ */
+async function layOutAtTheEnd() {
   const list = screen.getByTestId('message-list');
-  const content = count * ROW_HEIGHT;
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT } } });
-  for (let pass = 0; pass < 4; pass++) {
-    for (const row of screen.getAllByTestId('message-row')) {
-      fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: ROW_HEIGHT } } });
-    }
-    fireEvent(list, 'contentSizeChange', 400, content);
+  // Until the list has drawn every row its window holds.
+  for (let pass = 0, drawn = -1; pass < 100; pass++) {
+    const rows = screen.getAllByTestId('message-row');
+    if (rows.length === drawn) break;
+    drawn = rows.length;
+    // Rows stand in the tree newest first, each below the one before in the list's own coordinates.
+    rows.forEach((row, index) => {
+      fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: index * ROW_HEIGHT, width: 400, height: ROW_HEIGHT } } });
+    });
+    fireEvent(list, 'contentSizeChange', 400, rows.length * ROW_HEIGHT);
     fireEvent.scroll(list, {
       nativeEvent: {
-        contentOffset: { x: 0, y: content - VIEWPORT },
-        contentSize: { width: 400, height: content },
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 400, height: rows.length * ROW_HEIGHT },
         layoutMeasurement: { width: 400, height: VIEWPORT },
       },
     });
@@ -86,7 +93,8 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   render(<MessagesScreen driver={{ id: 7, assigned_vehicle_id: null }} onBack={() => undefined} />);
   await advance(0);
   const firstDraw = mockRowRenders.length;
-  await showTheEnd(SIZE);
+  const lastInFirstDraw = mockRowRenders.includes(`Message number ${SIZE}`);
+  await layOutAtTheEnd();
   const mounted = screen.getAllByTestId('message-row');
   const lastShown = screen.queryByText(`Message number ${SIZE}`) !== null;
 
@@ -107,20 +115,20 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   started = process.hrtime.bigint();
   await advance(5000);
   const newPollMs = msSince(started);
-  // The list's content grew, so the screen scrolls to the new end (scrollToEnd has no host here).
-  await showTheEnd(SIZE + 1);
+  await layOutAtTheEnd();
   const newPoll = [...mockRowRenders];
   const newShown = screen.queryByText('A new message') !== null;
 
   console.log(
     [
       `conversation: ${SIZE} messages; rows mounted at the end of the list: ${mounted.length}; last message shown: ${lastShown}`,
-      `first load drew ${firstDraw} rows`,
+      `first load drew ${firstDraw} rows; the last message among them: ${lastInFirstDraw}`,
       `poll with the same conversation: ${samePoll} rows drawn again (poll handled in ${samePollMs.toFixed(1)} ms under Jest)`,
-      `poll with one new message: ${newPoll.length} rows drawn again (${newPoll.join(', ')}; poll handled in ${newPollMs.toFixed(1)} ms under Jest, before the scroll)`,
+      `poll with one new message: ${newPoll.length} rows drawn again (${newPoll.join(', ')}; poll handled in ${newPollMs.toFixed(1)} ms under Jest)`,
     ].join('\n'),
   );
 
+  expect(lastInFirstDraw).toBe(true);
   expect(lastShown).toBe(true);
   expect(samePoll).toBe(0);
   expect(newShown).toBe(true);

@@ -19,8 +19,9 @@ afterEach(async () => {
   assert.deepEqual(errors, [], 'the page threw');
 });
 
-async function openConversation(): Promise<Harness> {
+async function openConversation(before?: (h: Harness) => Promise<void>): Promise<Harness> {
   harness = await startHarness();
+  await before?.(harness);
   const { page } = harness;
   await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(driver.organizationCode);
   await page.getByPlaceholder('e.g. 0712345678').fill(driver.phone);
@@ -86,6 +87,36 @@ describe('conversation with the admin', () => {
     const fetchesAtClose = (await requestsTo(h, 'GET', conversationPath)).length;
     await page.waitForTimeout(5500);
     assert.equal((await requestsTo(h, 'GET', conversationPath)).length, fetchesAtClose);
+  });
+
+  test('a long conversation opens at its newest message; scrolling back stays where the driver left it', async () => {
+    const count = 400;
+    const h = await openConversation(async (started) => {
+      for (let i = 1; i <= count; i++) await started.dev.postAdminMessage(driver.driverId, `Update ${i}`);
+    });
+    const { page } = h;
+    const last = bubble(page, `Update ${count}`);
+    await last.waitFor({ timeout: 3000 });
+    const inputTop = await page.getByPlaceholder('Message admin...').evaluate((el) => el.getBoundingClientRect().top);
+    const lastBox = await last.boundingBox();
+    assert.ok(lastBox && lastBox.y > 0 && lastBox.y + lastBox.height <= inputTop, `last message at ${JSON.stringify(lastBox)}`);
+
+    // Reading back: older rows are drawn as the list scrolls, and the list stays there.
+    await page.getByTestId('message-list').hover();
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(1500);
+    const listBox = (await page.getByTestId('message-list').boundingBox())!;
+    const lastNow = (await last.boundingBox())!;
+    assert.ok(lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
+    const older = await page.getByTestId('message-list').getByText(/^Update \d+$/).allTextContents();
+    assert.ok(older.some((t) => Number(t.slice('Update '.length)) < count - 100), older.join(', '));
+
+    // A new message brings the end back into view.
+    await h.dev.postAdminMessage(driver.driverId, 'Where are you now?');
+    await bubble(page, 'Where are you now?').waitFor({ timeout: 6500 });
+    await page.waitForTimeout(800);
+    const newBox = await bubble(page, 'Where are you now?').boundingBox();
+    assert.ok(newBox && newBox.y + newBox.height <= inputTop, `new message at ${JSON.stringify(newBox)}`);
   });
 
   test('a failing send keeps the text in the input and shows no alert', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
@@ -33,7 +33,10 @@ async function open(onBack = jest.fn()) {
 
 const sendButton = () => screen.getByTestId('send-button');
 const input = () => screen.getByPlaceholderText('Message admin...');
-const texts = () => screen.queryAllByTestId('message-row').map((row) => within(row).queryAllByText(/./));
+// The list is drawn upside down with the newest message first, so top to bottom on the screen is the
+// reverse of the rows' order in the tree.
+const rowsOnScreen = () => screen.queryAllByTestId('message-row').reverse();
+const texts = () => rowsOnScreen().map((row) => within(row).queryAllByText(/./));
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -127,7 +130,7 @@ describe('opening and polling', () => {
     await open();
     answerWith([number, text, makeMessage({ id: 8, message: 'Eight' })]);
     await advance(5000);
-    expect(screen.getAllByTestId('message-row').map((row) => within(row).queryAllByText(/^(From|Eight)/)[0]?.props.children)).toEqual([
+    expect(rowsOnScreen().map((row) => within(row).queryAllByText(/^(From|Eight)/)[0]?.props.children)).toEqual([
       'From seven',
       'From text seven',
       'Eight',
@@ -157,8 +160,7 @@ describe('rows', () => {
       makeMessage({ sender_type: 'support', message: 'a3' }),
     ]);
     await open();
-    const rows = screen.getAllByTestId('message-row');
-    const shape = rows.map((row) => ({
+    const shape = rowsOnScreen().map((row) => ({
       avatar: within(row).queryByTestId('admin-avatar') !== null,
       space: within(row).queryByTestId('avatar-space') !== null,
       label: within(row).queryByText('Admin') !== null,
@@ -202,6 +204,45 @@ describe('rows', () => {
     await advance(5000 * 30);
     const day = sent.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
     expect(screen.getByText(`${day} ${clock}`)).toBeTruthy();
+  });
+});
+
+describe('scrolling', () => {
+  test('a long conversation opens at its newest message, drawn first', async () => {
+    const long = Array.from({ length: 2000 }, (_, i) =>
+      makeMessage({ id: i + 1, sender_type: i % 4 === 3 ? 'driver' : 'admin', message: `Message ${i + 1}` }),
+    );
+    answerWith(long);
+    await open();
+    // Nothing has been laid out or scrolled yet: the rows drawn are the newest, in screen order.
+    const shown = texts().map((row) => row.map((t) => t.props.children).filter((c) => /^Message /.test(c))[0]);
+    expect(shown.length).toBeLessThan(50);
+    expect(shown.at(-1)).toBe('Message 2000');
+    expect(shown).toEqual(long.slice(2000 - shown.length).map((m) => m.message));
+    // Message 1997 opens an admin run after the driver's 1996; 1998 and 1999 continue it.
+    expect(within(screen.getByText('Message 1997').parent!.parent!).queryByText('Admin')).not.toBeNull();
+    expect(within(screen.getByText('Message 1998').parent!.parent!).queryByText('Admin')).toBeNull();
+  });
+
+  test('a changed conversation scrolls to the end; a poll with nothing new or older rows drawn do not', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const first = makeMessage({ message: 'One' });
+    answerWith([first]);
+    await open();
+    const list = screen.getByTestId('message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    // The end of the upside-down list is offset 0.
+    expect(scrolls).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+
+    scrolls.mockClear();
+    await advance(5000);
+    fireEvent(list, 'contentSizeChange', 400, 9000);
+    expect(scrolls).not.toHaveBeenCalled();
+
+    answerWith([first, makeMessage({ message: 'Two' })]);
+    await advance(5000);
+    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+    scrolls.mockRestore();
   });
 });
 

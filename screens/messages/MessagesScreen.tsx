@@ -1,6 +1,6 @@
 // The driver's conversation with the fleet admin.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -39,21 +39,35 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const listRef = useRef<FlatList<Message>>(null);
   const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
 
+  // The list is drawn newest first and turned upside down, so that it opens at its end and draws the
+  // newest rows first however long the conversation is; its end is offset 0.
+  const newestFirst = useMemo(() => [...messageList].reverse(), [messageList]);
+
   const renderMessage = useCallback(
-    ({ item, index }: ListRenderItemInfo<Message>) => (
-      <MessageRow
-        text={item.message ?? ''}
-        timeText={formatTime(item.created_at, new Date())}
-        isDriver={isDriverMessage(item)}
-        startsRun={startsRun(messageList, index)}
-      />
-    ),
+    ({ item, index }: ListRenderItemInfo<Message>) => {
+      const position = messageList.length - 1 - index;
+      return (
+        <MessageRow
+          text={item.message ?? ''}
+          timeText={formatTime(item.created_at, new Date())}
+          isDriver={isDriverMessage(item)}
+          startsRun={startsRun(messageList, position)}
+        />
+      );
+    },
     [messageList],
   );
 
   const scrollToEnd = useCallback(() => {
-    listRef.current?.scrollToEnd({ animated: true });
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, []);
+
+  // A changed conversation (a message added, a text changed) brings the last message into view. Rows
+  // of older messages drawn while the driver scrolls back change the content's size too, but must not
+  // pull the list back to its end.
+  useEffect(() => {
+    scrollToEnd();
+  }, [messageList, scrollToEnd]);
 
   const handleInputSize = useCallback((event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
     setInputContentHeight(event.nativeEvent.contentSize.height);
@@ -102,13 +116,13 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
       <FlatList
         ref={listRef}
         testID="message-list"
-        data={messageList}
+        data={newestFirst}
+        inverted
         renderItem={renderMessage}
         keyExtractor={messageKey}
         extraData={today}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        onContentSizeChange={scrollToEnd}
         onLayout={scrollToEnd}
       />
     );
