@@ -6,7 +6,7 @@ import { badRequest, created, notFound, ok, Router } from './http';
 import type { Outbox } from './signIn';
 import { kinds, type Store } from './store';
 
-export interface FaultSpec {
+export interface FaultRequest {
   method: string;
   /** Path with "*" matching any run of characters, e.g. "/api/vehicles/*\/location". */
   path: string;
@@ -18,7 +18,7 @@ export interface FaultSpec {
   delayMs?: number;
 }
 
-export interface Fault extends Required<Pick<FaultSpec, 'method' | 'path' | 'times'>> {
+export interface Fault extends Required<Pick<FaultRequest, 'method' | 'path' | 'times'>> {
   id: number;
   status?: number;
   body?: unknown;
@@ -40,9 +40,9 @@ export class Faults {
   private list: Fault[] = [];
   private nextId = 1;
 
-  add(spec: unknown): Fault {
-    if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) throw badRequest('The body must be a JSON object');
-    const s = spec as Record<string, unknown>;
+  add(request: unknown): Fault {
+    if (request === null || typeof request !== 'object' || Array.isArray(request)) throw badRequest('The body must be a JSON object');
+    const s = request as Record<string, unknown>;
     for (const key of Object.keys(s)) if (!FAULT_KEYS.has(key)) throw badRequest(`Unknown field "${key}"`);
     if (typeof s.method !== 'string' || !/^(\*|[A-Za-z]+)$/.test(s.method)) throw badRequest('Field "method" must be a method such as "POST", or "*"');
     if (typeof s.path !== 'string' || !s.path.startsWith('/')) throw badRequest('Field "path" must be a path beginning with "/"');

@@ -10,8 +10,8 @@ before(async () => {
 after(() => service.close());
 beforeEach(() => service.reset());
 
-const fault = async (spec: unknown) => {
-  const answer = await service.call('POST', '/dev/faults', spec);
+const fault = async (request: unknown) => {
+  const answer = await service.call('POST', '/dev/faults', request);
   assert.equal(answer.status, 201, answer.text);
 };
 const vehicles = () => service.call('GET', '/api/vehicles?organization_id=1');
@@ -72,8 +72,8 @@ describe('fault injection', () => {
     await fault({ method: '*', path: '/*', status: 500 });
     assert.equal((await service.call('GET', '/dev/faults')).status, 200);
     await service.call('DELETE', '/dev/faults');
-    for (const spec of [{ method: 'GET', path: '/api/x' }, { method: 'GET', path: 'api/x', status: 500 }, { method: 'GET', path: '/x', times: 0, status: 500 }]) {
-      assert.equal((await service.call('POST', '/dev/faults', spec)).status, 400, JSON.stringify(spec));
+    for (const request of [{ method: 'GET', path: '/api/x' }, { method: 'GET', path: 'api/x', status: 500 }, { method: 'GET', path: '/x', times: 0, status: 500 }]) {
+      assert.equal((await service.call('POST', '/dev/faults', request)).status, 400, JSON.stringify(request));
     }
   });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FaultSpec } from '../devserver/dev';
+import type { FaultRequest } from '../devserver/dev';
 import { startFleetService, type FleetService } from '../devserver/server';
 import { staleReason, WEB_ROOT } from '../devserver/webBuild';
 
@@ -72,7 +72,7 @@ export interface DevEndpoints {
   pushTokens(): Promise<{ driver_id: number; push_token: string }[]>;
   /** The requests the service received below /api, oldest first. */
   requests(): Promise<{ method: string; path: string; query: Record<string, string>; body: unknown }[]>;
-  fault(spec: FaultSpec): Promise<void>;
+  fault(request: FaultRequest): Promise<void>;
   clearFaults(): Promise<void>;
   reset(): Promise<void>;
 }
@@ -187,8 +187,8 @@ function devEndpoints(baseUrl: string): DevEndpoints {
     recordings: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/recordings`),
     pushTokens: () => call('GET', '/push-tokens'),
     requests: () => call('GET', '/requests'),
-    fault: async (spec) => {
-      await call('POST', '/faults', spec);
+    fault: async (request) => {
+      await call('POST', '/faults', request);
     },
     clearFaults: async () => {
       await call('DELETE', '/faults');
