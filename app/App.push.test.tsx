@@ -17,16 +17,7 @@ jest.mock('../screens/route/ActiveRouteScreen', () =>
 jest.mock('../screens/messages/MessagesScreen', () => jest.requireActual('../test/standInScreens').standInModule('MessagesScreen'));
 
 jest.mock('expo-device', () => ({ isDevice: true }));
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { MAX: 7 },
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-  setNotificationChannelAsync: jest.fn(),
-  getExpoPushTokenAsync: jest.fn(),
-  setNotificationHandler: jest.fn(),
-  addNotificationReceivedListener: jest.fn(),
-  addNotificationResponseReceivedListener: jest.fn(),
-}));
+jest.mock('expo-notifications', () => jest.requireActual('../test/notifications').notificationsModule());
 
 const notifications = jest.mocked(Notifications);
 

@@ -24,16 +24,7 @@ jest.mock('expo-device', () => ({
   },
 }));
 
-jest.mock('expo-notifications', () => ({
-  AndroidImportance: { DEFAULT: 5, HIGH: 6, MAX: 7 },
-  getPermissionsAsync: jest.fn(),
-  requestPermissionsAsync: jest.fn(),
-  setNotificationChannelAsync: jest.fn(),
-  getExpoPushTokenAsync: jest.fn(),
-  setNotificationHandler: jest.fn(),
-  addNotificationReceivedListener: jest.fn(),
-  addNotificationResponseReceivedListener: jest.fn(),
-}));
+jest.mock('expo-notifications', () => jest.requireActual('../test/notifications').notificationsModule());
 
 const notifications = jest.mocked(Notifications);
 
