@@ -90,6 +90,26 @@ export function useSignIn(onLogin: OnLogin) {
     }, 1000);
   }, [stopResendTimer]);
 
+  /**
+   * The main button's request: the button spins and the old message goes while it is under way, and
+   * the answer is handled only while the screen is still open. No answer is a connection error.
+   */
+  const whileBusy = useCallback(
+    async <T>(request: () => Promise<T>, handle: (answer: T) => void) => {
+      setBusy(true);
+      setErrorMessage('');
+      try {
+        const answer = await request();
+        if (mounted.current) handle(answer);
+      } catch {
+        if (mounted.current) setErrorMessage(TEXT.connectionError);
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [setBusy],
+  );
+
   const handleLogin = useCallback(async () => {
     if (busyRef.current) return;
     const code = codeInput.trim();
@@ -98,36 +118,31 @@ export function useSignIn(onLogin: OnLogin) {
       setErrorMessage(TEXT.missingCredentials);
       return;
     }
-    setBusy(true);
-    setErrorMessage('');
-    try {
-      const answer = await loginDriver(code, phone);
-      if (!mounted.current) return;
-      const outcome = judgeSignIn(answer, TEXT.loginFailed, true);
-      switch (outcome.kind) {
-        case 'refused':
-          setErrorMessage(outcome.message);
-          break;
-        case 'broken':
-          setErrorMessage(TEXT.connectionError);
-          break;
-        case 'codeSent':
-          setOtpEmail(outcome.email);
-          setOtpMessage(outcome.message);
-          setOtpDigits(emptyCode());
-          setMode('otp');
-          startResendCooldown();
-          break;
-        case 'signedIn':
-          onLogin(outcome.driver, outcome.organization);
-          break;
-      }
-    } catch {
-      if (mounted.current) setErrorMessage(TEXT.connectionError);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [codeInput, phoneInput, onLogin, setBusy, setOtpDigits, startResendCooldown]);
+    await whileBusy(
+      () => loginDriver(code, phone),
+      (answer) => {
+        const outcome = judgeSignIn(answer, TEXT.loginFailed, true);
+        switch (outcome.kind) {
+          case 'refused':
+            setErrorMessage(outcome.message);
+            break;
+          case 'broken':
+            setErrorMessage(TEXT.connectionError);
+            break;
+          case 'codeSent':
+            setOtpEmail(outcome.email);
+            setOtpMessage(outcome.message);
+            setOtpDigits(emptyCode());
+            setMode('otp');
+            startResendCooldown();
+            break;
+          case 'signedIn':
+            onLogin(outcome.driver, outcome.organization);
+            break;
+        }
+      },
+    );
+  }, [codeInput, phoneInput, onLogin, setOtpDigits, startResendCooldown, whileBusy]);
 
   const handleVerifyOtp = useCallback(async () => {
     if (busyRef.current) return;
@@ -136,22 +151,17 @@ export function useSignIn(onLogin: OnLogin) {
       setErrorMessage(TEXT.incompleteCode);
       return;
     }
-    setBusy(true);
-    setErrorMessage('');
-    try {
-      // Handled in whichever mode is shown when it arrives: after an early "Back to login" an
-      // accepted code still signs the driver in.
-      const answer = await verifyDriverOtp(otpEmail, code);
-      if (!mounted.current) return;
-      const outcome = judgeSignIn(answer, TEXT.verificationFailed, false);
-      if (outcome.kind === 'signedIn') onLogin(outcome.driver, outcome.organization);
-      else setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
-    } catch {
-      if (mounted.current) setErrorMessage(TEXT.connectionError);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [otpEmail, onLogin, setBusy]);
+    // Handled in whichever mode is shown when it arrives: after an early "Back to login" an accepted
+    // code still signs the driver in.
+    await whileBusy(
+      () => verifyDriverOtp(otpEmail, code),
+      (answer) => {
+        const outcome = judgeSignIn(answer, TEXT.verificationFailed, false);
+        if (outcome.kind === 'signedIn') onLogin(outcome.driver, outcome.organization);
+        else setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
+      },
+    );
+  }, [otpEmail, onLogin, whileBusy]);
 
   const handleResend = useCallback(async () => {
     // One resend at a time: a second tap while the first is under way would mail a second code
