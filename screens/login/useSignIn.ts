@@ -231,6 +231,5 @@ export function useSignIn(onLogin: OnLogin) {
     handleOtpChange,
     handleOtpKeyPress,
     handleBackToLogin,
-    startResendCooldown,
   };
 }
