@@ -2,7 +2,7 @@
 import { checkField, readFields, requireObject, requireQuery, type FieldRules, type SqlValue } from './fields';
 import { badRequest, created, notFound, ok, Router, type Reply } from './http';
 import { checkCode, issueCode, maskEmail, type Outbox } from './signIn';
-import { kinds, present, type Row, type Store } from './store';
+import { kinds, present, type Kind, type Row, type Store } from './store';
 import { weatherAt } from './weather';
 
 export const VEHICLE_STATUSES = ['idle', 'preparing', 'on_route', 'at_stop', 'delayed', 'completed', 'emergency'] as const;
@@ -95,10 +95,20 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
 
   const organizationOf = (query: URLSearchParams) => store.need(kinds.organization, requireQuery(query, 'organization_id'));
 
+  // Reading a record by its id and deleting it work alike for every kind ("Vehicle deleted").
+  const getOne = (path: string, kind: Kind, show: (row: Row) => unknown) =>
+    router.add('GET', `${path}/:id`, ({ params }) => ok(show(store.need(kind, params.id))));
+  const deleteOne = (path: string, kind: Kind) =>
+    router.add('DELETE', `${path}/:id`, ({ params }) => {
+      const row = store.need(kind, params.id);
+      store.remove(kind, row.id as number | string);
+      return ok(undefined, `${kind.label} deleted`);
+    });
+
   // ---- organisations
 
   router.add('GET', '/organizations', () => ok(store.all('SELECT * FROM organizations ORDER BY id').map(present.organization)));
-  router.add('GET', '/organizations/:id', ({ params }) => ok(present.organization(store.need(kinds.organization, params.id))));
+  getOne('/organizations', kinds.organization, present.organization);
   router.add('POST', '/organizations', ({ body }) => {
     const values = readFields(body, organizationFields, 'create');
     const id = store.insert(kinds.organization, values);
@@ -111,7 +121,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const organization = organizationOf(query);
     return ok(store.all('SELECT * FROM vehicles WHERE organization_id = ? ORDER BY id', organization.id).map(present.vehicle));
   });
-  router.add('GET', '/vehicles/:id', ({ params }) => ok(present.vehicle(store.need(kinds.vehicle, params.id))));
+  getOne('/vehicles', kinds.vehicle, present.vehicle);
   router.add('POST', '/vehicles', ({ body }) => {
     const values = readFields(body, withOwner('organization_id', vehicleFields), 'create');
     store.need(kinds.organization, values.organization_id as number);
@@ -127,11 +137,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     });
     return ok(present.vehicle(store.need(kinds.vehicle, vehicle.id as number)), 'Vehicle updated');
   });
-  router.add('DELETE', '/vehicles/:id', ({ params }) => {
-    const vehicle = store.need(kinds.vehicle, params.id);
-    store.remove(kinds.vehicle, vehicle.id as number);
-    return ok(undefined, 'Vehicle deleted');
-  });
+  deleteOne('/vehicles', kinds.vehicle);
 
   router.add('PATCH', '/vehicles/:id/location', ({ params, body }) => {
     const vehicle = store.need(kinds.vehicle, params.id);
@@ -224,7 +230,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const organization = organizationOf(query);
     return ok(store.all('SELECT * FROM drivers WHERE organization_id = ? ORDER BY id', organization.id).map(present.driver));
   });
-  router.add('GET', '/drivers/:id', ({ params }) => ok(present.driver(store.need(kinds.driver, params.id))));
+  getOne('/drivers', kinds.driver, present.driver);
   router.add('POST', '/drivers', ({ body }) => {
     const values = readFields(body, withOwner('organization_id', driverFields), 'create');
     const organization = store.need(kinds.organization, values.organization_id as number);
@@ -252,11 +258,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     store.update(kinds.driver, driver.id as number, { assigned_vehicle_id: vehicle_id });
     return ok(present.driver(store.need(kinds.driver, driver.id as number)), vehicle_id === null ? 'Vehicle unassigned' : 'Vehicle assigned');
   });
-  router.add('DELETE', '/drivers/:id', ({ params }) => {
-    const driver = store.need(kinds.driver, params.id);
-    store.remove(kinds.driver, driver.id as number);
-    return ok(undefined, 'Driver deleted');
-  });
+  deleteOne('/drivers', kinds.driver);
 
   // ---- routes
 
@@ -264,7 +266,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const organization = organizationOf(query);
     return ok(store.all('SELECT * FROM routes WHERE organization_id = ? ORDER BY seq', organization.id).map(present.route));
   });
-  router.add('GET', '/routes/:id', ({ params }) => ok(present.route(store.need(kinds.route, params.id))));
+  getOne('/routes', kinds.route, present.route);
   router.add('POST', '/routes', ({ body }) => {
     const values = readFields(body, withOwner('organization_id', routeFields), 'create');
     store.need(kinds.organization, values.organization_id as number);
@@ -283,11 +285,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const after = store.need(kinds.route, route.id as string);
     return ok(present.route(after), after.is_active === 1 ? 'Route activated' : 'Route deactivated');
   });
-  router.add('DELETE', '/routes/:id', ({ params }) => {
-    const route = store.need(kinds.route, params.id);
-    store.remove(kinds.route, route.id as string);
-    return ok(undefined, 'Route deleted');
-  });
+  deleteOne('/routes', kinds.route);
 
   // ---- stops (listed in the order they were added; the app orders them by order_index)
 
@@ -297,7 +295,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const route = store.need(kinds.route, requireQuery(query, 'route_id'));
     return ok(stopsOf(route.id).map(present.stop));
   });
-  router.add('GET', '/stops/:id', ({ params }) => ok(present.stop(store.need(kinds.stop, params.id))));
+  getOne('/stops', kinds.stop, present.stop);
   router.add('POST', '/stops', ({ body }) => {
     const values = readFields(body, withOwner('route_id', stopFields, 'textId'), 'create');
     store.need(kinds.route, values.route_id as string);
@@ -339,11 +337,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     store.update(kinds.stop, stop.id as string, readFields(body, stopFields, 'update'));
     return ok(present.stop(store.need(kinds.stop, stop.id as string)), 'Stop updated');
   });
-  router.add('DELETE', '/stops/:id', ({ params }) => {
-    const stop = store.need(kinds.stop, params.id);
-    store.remove(kinds.stop, stop.id as string);
-    return ok(undefined, 'Stop deleted');
-  });
+  deleteOne('/stops', kinds.stop);
 
   // ---- passengers
 
@@ -374,7 +368,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const organization = organizationOf(query);
     return ok(store.all('SELECT * FROM passengers WHERE organization_id = ? ORDER BY id', organization.id).map(present.passenger));
   });
-  router.add('GET', '/passengers/:id', ({ params }) => ok(present.passenger(store.need(kinds.passenger, params.id))));
+  getOne('/passengers', kinds.passenger, present.passenger);
   router.add('POST', '/passengers', ({ body }) => {
     const values = readFields(body, withOwner('organization_id', passengerFields), 'create');
     const id = createPassenger(values);
@@ -425,11 +419,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     store.update(kinds.passenger, passenger.id as number, { route_id: values.route_id, assigned_stop_id: values.stop_id });
     return ok(present.passenger(store.need(kinds.passenger, passenger.id as number)), 'Passenger assigned');
   });
-  router.add('DELETE', '/passengers/:id', ({ params }) => {
-    const passenger = store.need(kinds.passenger, params.id);
-    store.remove(kinds.passenger, passenger.id as number);
-    return ok(undefined, 'Passenger deleted');
-  });
+  deleteOne('/passengers', kinds.passenger);
 
   // ---- guardians
 
@@ -437,7 +427,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     const passenger = store.need(kinds.passenger, requireQuery(query, 'passenger_id'));
     return ok(store.all('SELECT * FROM guardians WHERE passenger_id = ? ORDER BY id', passenger.id).map(present.guardian));
   });
-  router.add('GET', '/guardians/:id', ({ params }) => ok(present.guardian(store.need(kinds.guardian, params.id))));
+  getOne('/guardians', kinds.guardian, present.guardian);
   router.add('GET', '/guardians/phone/:phone', ({ params }) => {
     const guardian = store.one('SELECT * FROM guardians WHERE phone = ? ORDER BY id', params.phone);
     if (!guardian) throw notFound(`No guardian has the phone number ${params.phone}`);
@@ -459,11 +449,7 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     store.update(kinds.guardian, guardian.id as number, readFields(body, notificationFields, 'update'));
     return ok(present.guardian(store.need(kinds.guardian, guardian.id as number)), 'Notification choices updated');
   });
-  router.add('DELETE', '/guardians/:id', ({ params }) => {
-    const guardian = store.need(kinds.guardian, params.id);
-    store.remove(kinds.guardian, guardian.id as number);
-    return ok(undefined, 'Guardian deleted');
-  });
+  deleteOne('/guardians', kinds.guardian);
 
   // ---- messages: one conversation per driver, with the fleet admin
 
