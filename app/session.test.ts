@@ -1,4 +1,4 @@
-import { makeDriver, makeRoute, makeVehicle } from '../test/records';
+import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../test/records';
 import { chooseScreen, signedIn, signedOut, withRoute, withoutRoute } from './session';
 
 describe('screen choice', () => {
@@ -17,10 +17,33 @@ describe('screen choice', () => {
     expect(chooseScreen(session)).toBe(screen);
   });
 
-  test('a fresh session holds every initial value', () => {
+});
+
+describe('a session from sign-in to sign-out', () => {
+  test('route start and end keep the driver and organisation; signing out and in again keeps nothing', () => {
+    const organization = makeOrganization();
+    const route = makeRoute();
+    const vehicle = makeVehicle();
+    const first = makeDriver({ id: 1 });
+    const chatting = { ...signedIn(first, organization), messagesOpen: true };
+
+    const onRoute = withRoute(chatting, route, vehicle);
+    expect(onRoute).toEqual({ isLoggedIn: true, driver: first, organization, route, vehicle, messagesOpen: false });
+    expect(withoutRoute(onRoute)).toEqual({ ...onRoute, route: null, vehicle: null });
+
+    // Signing out puts the session back to the state the app starts in.
     expect(signedOut).toEqual({
       isLoggedIn: false,
       driver: null,
+      organization: null,
+      route: null,
+      vehicle: null,
+      messagesOpen: false,
+    });
+    const second = makeDriver({ id: 2 });
+    expect(signedIn(second, null)).toEqual({
+      isLoggedIn: true,
+      driver: second,
       organization: null,
       route: null,
       vehicle: null,
