@@ -3,7 +3,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createApi } from './api';
 import { createDevApi, Faults, RequestLog, type Fault } from './dev';
 import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, type Router } from './http';
@@ -12,9 +11,9 @@ import { isEmpty, seedDemoData } from './seed';
 import { Outbox } from './signIn';
 import { Store } from './store';
 import { serveWeb } from './web';
+import { PROJECT_ROOT } from './webBuild';
 
 export const HOST = '127.0.0.1';
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB_FILE = path.join(PROJECT_ROOT, 'devserver', 'data', 'kuvaro.db');
 export const LOGO_FILE = path.join(PROJECT_ROOT, 'devserver', 'assets', 'logo.png');
 
