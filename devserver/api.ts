@@ -5,7 +5,7 @@ import { checkCode, issueCode, maskEmail, type Outbox } from './signIn';
 import { kinds, present, type Kind, type Row, type Store } from './store';
 import { weatherAt } from './weather';
 
-export const VEHICLE_STATUSES = ['idle', 'preparing', 'on_route', 'at_stop', 'delayed', 'completed', 'emergency'] as const;
+const VEHICLE_STATUSES = ['idle', 'preparing', 'on_route', 'at_stop', 'delayed', 'completed', 'emergency'] as const;
 
 const text = (more: Partial<FieldRules[string]> = {}) => ({ kind: 'text' as const, ...more });
 const optionalText = (maxLength = 200) => ({ kind: 'text' as const, nullable: true, maxLength });

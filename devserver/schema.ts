@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 /** Raised whenever a table changes: an older database file is then rebuilt from the demo data. */
-export const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 3;
 
 const TABLES = `
 CREATE TABLE organizations (

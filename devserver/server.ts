@@ -15,7 +15,7 @@ import { PROJECT_ROOT } from './webBuild';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_DB_FILE = path.join(PROJECT_ROOT, 'devserver', 'data', 'kuvaro.db');
-export const LOGO_FILE = path.join(PROJECT_ROOT, 'devserver', 'assets', 'logo.png');
+const LOGO_FILE = path.join(PROJECT_ROOT, 'devserver', 'assets', 'logo.png');
 
 export interface FleetServiceOptions {
   /** 0 picks a free port. Default: KUVARO_PORT, else 8787. */

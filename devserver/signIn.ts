@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { Db } from './schema';
 
 export const CODE_VALID_MS = 10 * 60_000;
-export const MAX_WRONG_TRIES = 5;
+const MAX_WRONG_TRIES = 5;
 
 export interface SentCode {
   email: string;

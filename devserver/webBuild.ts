@@ -9,12 +9,12 @@ export const WEB_ROOT = path.join(PROJECT_ROOT, 'dist');
 const STAMP = path.join(WEB_ROOT, '.kuvaro-build.json');
 
 /** What goes into the bundle. Tests are not bundled, so editing one does not call for a rebuild. */
-export const WEB_SOURCES = ['app', 'api', 'screens', 'i18n', 'platform', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const WEB_SOURCES = ['app', 'api', 'screens', 'i18n', 'platform', 'assets', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 const isTestFile = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === '__tests__' || name === '__snapshots__';
 
 /** The newest modification time under the sources, in milliseconds (0 when none exist). */
-export function newestSourceTime(root = PROJECT_ROOT, sources = WEB_SOURCES): number {
+function newestSourceTime(root = PROJECT_ROOT, sources = WEB_SOURCES): number {
   let newest = 0;
   const visit = (entry: string) => {
     let stat: fs.Stats;
@@ -54,7 +54,7 @@ const CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache');
  * folder of its own and then takes the place of dist/, so a service serving dist/ meanwhile never sees
  * half a build.
  */
-export async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
+async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   // Taken before the build, so that an edit made while it runs calls for another build.
   const sourcesAt = Date.now();
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
