@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
 import { makeDriver, makeOrganization } from '../../test/records';
+import { advance, settle } from '../../test/timers';
 import { LoginScreen } from './LoginScreen';
 
 const fleet = installFakeFleet();
@@ -30,15 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-const tick = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 const codeField = () => screen.getByPlaceholderText('e.g. SUN-DRV-4098');
 const phoneField = () => screen.getByPlaceholderText('e.g. 0712345678');
@@ -316,33 +308,33 @@ describe('code mode', () => {
 describe('resend countdown', () => {
   test('counts down by exactly one a second and offers the resend 60 seconds after the start', async () => {
     await openCodeMode();
-    await tick(999);
+    await advance(999);
     expect(screen.getByText('Resend in 60s')).toBeTruthy();
-    await tick(1);
+    await advance(1);
     expect(screen.getByText('Resend in 59s')).toBeTruthy();
-    await tick(57_000);
+    await advance(57_000);
     expect(screen.getByText('Resend in 2s')).toBeTruthy();
-    await tick(1000);
+    await advance(1000);
     expect(screen.getByText('Resend in 1s')).toBeTruthy();
-    await tick(999);
+    await advance(999);
     expect(screen.queryByText('Resend code')).toBeNull();
-    await tick(1);
+    await advance(1);
     expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
     expect(jest.getTimerCount()).toBe(0);
   });
 
   test('signing in again after "Back to login" starts one fresh countdown at 60', async () => {
     await openCodeMode();
-    await tick(20_500);
+    await advance(20_500);
     fireEvent.press(screen.getByRole('button', { name: '← Back to login' }));
     fireEvent.press(signInButton());
     await settle();
 
     expect(screen.getByText('Resend in 60s')).toBeTruthy();
     expect(jest.getTimerCount()).toBe(1);
-    await tick(1000);
+    await advance(1000);
     expect(screen.getByText('Resend in 59s')).toBeTruthy();
-    await tick(3000);
+    await advance(3000);
     expect(screen.getByText('Resend in 56s')).toBeTruthy();
   });
 
@@ -361,7 +353,7 @@ describe('resend', () => {
     typeCode('123456');
     fireEvent.press(verifyButton());
     await settle();
-    await tick(60_000);
+    await advance(60_000);
     focus.mockClear();
   }
 
@@ -423,7 +415,7 @@ describe('closing the screen', () => {
   test('a resend answer that arrives after closing starts no countdown and shows nothing', async () => {
     const held = fleet.hold('POST', RESEND);
     await openCodeMode();
-    await tick(60_000);
+    await advance(60_000);
     fireEvent.press(screen.getByRole('button', { name: 'Resend code' }));
     await settle();
     screen.unmount();
