@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 
 import { captureAlerts } from '../test/alerts';
@@ -41,7 +41,7 @@ describe('on the web', () => {
     });
     expect(screen.getByText('🚨 Emergency Alert')).toBeTruthy();
     expect(screen.queryByText('Error')).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.props.children ?? '')).toHaveLength(2);
+    expect(screen.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual(['Cancel', 'Send SOS']);
     fireEvent.press(screen.getByText('Send SOS'));
     expect(onSos).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Could not load route data')).toBeTruthy();
