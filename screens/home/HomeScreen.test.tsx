@@ -9,6 +9,20 @@ import { captureLog } from '../../test/log';
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../../test/records';
 import { HomeScreen } from './HomeScreen';
 
+// Each drawing of a route card writes its type line once: the count of lines written is the count of
+// cards drawn.
+let mockTypeLinesWritten = 0;
+jest.mock('./format', () => {
+  const actual = jest.requireActual<typeof import('./format')>('./format');
+  return {
+    ...actual,
+    routeTypeLine: (type: string | undefined) => {
+      mockTypeLinesWritten++;
+      return actual.routeTypeLine(type);
+    },
+  };
+});
+
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
 const log = captureLog();
@@ -396,5 +410,28 @@ describe('redraws', () => {
     await act(async () => setLanguage('es'));
     expect(commits).toBe(afterLoad + 1);
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('Buenas Noches,');
+  });
+
+  test('a refresh draws the route cards when the routes arrive, not when the vehicle does', async () => {
+    answerFleet([bus], [morning, afternoon]);
+    const props = baseProps();
+    render(<HomeScreen {...props} />);
+    await settle();
+
+    const vehicles = fleet.hold('GET', '/vehicles');
+    const routes = fleet.hold('GET', '/routes');
+    await pullDown();
+    mockTypeLinesWritten = 0;
+    await act(async () => vehicles.release({ body: { data: [{ ...bus, status: 'delayed' }] } }));
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Delayed$/);
+    expect(mockTypeLinesWritten).toBe(0);
+    // A card pressed now starts its route with the vehicle just shown.
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    expect(props.onStartRoute).toHaveBeenLastCalledWith(morning, { ...bus, status: 'delayed' });
+
+    await act(async () => routes.release({ body: { data: [morning, afternoon] } }));
+    await settle();
+    expect(mockTypeLinesWritten).toBe(2);
   });
 });

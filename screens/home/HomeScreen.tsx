@@ -1,6 +1,6 @@
 // The driver's start screen: greeting, the vehicle with its status, the organisation's routes and the
 // day's summary. Looked-up texts follow the current language; status labels and endings stay English.
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { idText, type Driver, type Organization, type Route, type Vehicle } from '../../api';
@@ -30,12 +30,19 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
     organization,
   );
 
+  // A card's press reads the vehicle shown at that moment, so the vehicle of a refresh, which arrives
+  // before the routes, does not draw every route card again.
+  const shownVehicleRef = useRef(shownVehicle);
+  useLayoutEffect(() => {
+    shownVehicleRef.current = shownVehicle;
+  }, [shownVehicle]);
   const handleStartRoute = useCallback(
     (route: Route) => {
-      if (shownVehicle) onStartRoute(route, shownVehicle);
+      const vehicle = shownVehicleRef.current;
+      if (vehicle) onStartRoute(route, vehicle);
       else showAlert('No Vehicle', 'You are not assigned to any vehicle.');
     },
-    [shownVehicle, onStartRoute],
+    [onStartRoute],
   );
 
   const startLabel = t('startRoute');
