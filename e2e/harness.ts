@@ -1,7 +1,9 @@
 // Browser scenarios: the local fleet service on a free port with a fresh database, serving the web
 // build, and the app opened in the system's Chromium with geolocation granted.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FaultRequest } from '../devserver/dev';
 import { startFleetService, type FleetService } from '../devserver/server';
@@ -163,6 +165,22 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await service.close();
     throw error;
   }
+}
+
+/**
+ * For files that start a harness in each test: after each test the harness that `current` names is
+ * closed, and the test fails if its page threw. A harness is closed once, even when the next test
+ * fails before starting its own.
+ */
+export function closeAfterEach(current: () => Harness | undefined): void {
+  let closed: Harness | undefined;
+  afterEach(async () => {
+    const harness = current();
+    if (!harness || harness === closed) return;
+    closed = harness;
+    await harness.close();
+    assert.deepEqual(harness.pageErrors, [], 'the page threw');
+  });
 }
 
 function devEndpoints(baseUrl: string): DevEndpoints {

@@ -1,12 +1,12 @@
 // The home dashboard in the browser, against the local fleet service: what a signed-in driver sees,
 // the language switch, leaving and coming back, starting a route, and an organisation without vehicles.
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { demoRoutes, demoSignIns, demoVehicles } from '../devserver/demo';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { closeAfterEach, startHarness, type Harness, type HarnessOptions } from './harness';
 
 type SignIn = (typeof demoSignIns)[keyof typeof demoSignIns];
 
@@ -15,12 +15,7 @@ async function open(options?: HarnessOptions): Promise<Harness> {
   harness = await startHarness(options);
   return harness;
 }
-afterEach(async () => {
-  const errors = harness?.pageErrors ?? [];
-  await harness?.close();
-  harness = undefined;
-  assert.deepEqual(errors, [], 'the page threw');
-});
+closeAfterEach(() => harness);
 
 async function signIn(page: Page, who: SignIn) {
   await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);

@@ -1,20 +1,17 @@
 // Signing in in the browser, against the local fleet service: at once, refused, with an e-mailed code
 // (a wrong one first), a resend once the countdown has run out, and a resend the service refuses.
 import assert from 'node:assert/strict';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { demoSignIns } from '../devserver/demo';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { closeAfterEach, startHarness, type Harness, type HarnessOptions } from './harness';
 
 const { direct, emailCode } = demoSignIns;
 
 let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
+closeAfterEach(() => harness);
 
 async function open(options?: HarnessOptions): Promise<Harness> {
   harness = await startHarness(options);

@@ -1,23 +1,18 @@
 // The conversation with the fleet admin in the browser, against the local fleet service: the demo
 // messages, sending (by the button and by Enter), the admin's reply within one poll, and going back.
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { demoMessages, demoSignIns } from '../devserver/demo';
-import { startHarness, type Harness } from './harness';
+import { closeAfterEach, startHarness, type Harness } from './harness';
 
 const driver = demoSignIns.direct;
 const conversationPath = `/api/messages/${driver.driverId}`;
 
 let harness: Harness | undefined;
-afterEach(async () => {
-  const errors = harness?.pageErrors ?? [];
-  await harness?.close();
-  harness = undefined;
-  assert.deepEqual(errors, [], 'the page threw');
-});
+closeAfterEach(() => harness);
 
 async function openConversation(before?: (h: Harness) => Promise<void>): Promise<Harness> {
   harness = await startHarness();

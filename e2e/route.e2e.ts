@@ -1,12 +1,12 @@
 // The route run in the browser, against the local fleet service: a whole run from the home screen to
 // "Complete" with the phone moving, then what the service received; and an SOS left with the back arrow.
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { demoPassengers, demoRoutes, demoSignIns } from '../devserver/demo';
-import { startHarness, type Harness, type Position } from './harness';
+import { closeAfterEach, startHarness, type Harness, type Position } from './harness';
 
 const who = demoSignIns.direct;
 const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
@@ -16,12 +16,7 @@ const visiting = [...morning.stops].sort((a, b) => a.order_index - b.order_index
 const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
 
 let harness: Harness | undefined;
-afterEach(async () => {
-  const errors = harness?.pageErrors ?? [];
-  await harness?.close();
-  harness = undefined;
-  assert.deepEqual(errors, [], 'the page threw');
-});
+closeAfterEach(() => harness);
 
 const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
 
