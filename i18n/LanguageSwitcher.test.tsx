@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage, setupTranslations } from './catalogue';
@@ -10,9 +10,15 @@ beforeEach(() => resetLanguageForTests());
 const flagOf = (letters: string) =>
   String.fromCodePoint(...[...letters].map((c) => 0x1f1e6 + c.charCodeAt(0) - 'A'.charCodeAt(0)));
 
-describe('languageOptions', () => {
-  test('twelve rows in the switcher order, each a catalogue language with its flag', () => {
-    expect(languageOptions.map((o) => [o.code, o.label, o.flag])).toEqual([
+describe('the language list', () => {
+  test('twelve rows in the switcher order, each a catalogue language with its name and flag', () => {
+    render(<LanguageSwitcher />);
+    fireEvent.press(screen.getByTestId('language-switcher'));
+    const drawn = screen.getAllByTestId(/^language-option-/).map((row) => {
+      const [flag, label] = within(row).getAllByText(/./).map((text) => text.props.children);
+      return [row.props.testID.slice('language-option-'.length), label, flag];
+    });
+    expect(drawn).toEqual([
       ['en', 'English', flagOf('GB')],
       ['sw', 'Kiswahili', flagOf('KE')],
       ['fr', 'Français', flagOf('FR')],
@@ -26,7 +32,7 @@ describe('languageOptions', () => {
       ['hi', 'हिन्दी', flagOf('IN')],
       ['zh', '中文', flagOf('CN')],
     ]);
-    expect(languageOptions.map((o) => o.code).sort()).toEqual([...languageCodes].sort());
+    expect(drawn.map(([code]) => code).sort()).toEqual([...languageCodes].sort());
   });
 });
 
