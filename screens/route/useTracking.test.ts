@@ -493,20 +493,28 @@ describe('one watch and one weather timer in every order of events', () => {
     expectRunning(1);
   });
 
-  test('a later start refused while the first waits for its fix: both end refused, tracking is off', async () => {
-    const slowFix = fakeLocation.holdCurrentFix();
-    const view = mount();
-    const first = begin(view);
-    await settle();
-    fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
-    const second = begin(view);
-    await settle();
-    act(() => slowFix.release());
-    await settle();
-    expect([first.outcome, second.outcome]).toEqual(['refused', 'refused']);
-    expect(view.result.current.isTracking).toBe(false);
-    expectRunning(0);
-  });
+  test.each(['fix', 'watch'] as const)(
+    'a later start refused while the first waits for its %s: the first goes through, GPS stays on',
+    async (waitsFor) => {
+      const held = waitsFor === 'fix' ? fakeLocation.holdCurrentFix() : fakeLocation.holdWatch();
+      const view = mount();
+      const first = begin(view);
+      await settle();
+      fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
+      const second = begin(view);
+      await settle();
+      expect(second.outcome).toBe('refused');
+      expect(alerts.titles()).toEqual(['Cannot Start Route']);
+      expect(view.result.current.isTracking).toBe(true);
+      act(() => held.release());
+      await settle();
+      expect(first.outcome).toBe('tracking');
+      expect(view.result.current.isTracking).toBe(true);
+      expectRunning(1);
+      await push({ latitude: 4, longitude: 4 });
+      expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 4]);
+    },
+  );
 
   test('a failed start after a running one leaves no watch; the timer goes on until the stop', async () => {
     const view = mount();

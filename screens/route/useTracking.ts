@@ -18,7 +18,8 @@ export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
  * How a start ended: the watch runs ('tracking'), permission was refused ('refused', after "Cannot Start
  * Route"), the fix or the watch could not be had ('failed', after "GPS Error"), or tracking was stopped
  * or the screen closed before the start was through ('cancelled': nothing runs, nothing was shown).
- * A start overtaken by a later start ends as that later start ends.
+ * A start overtaken by a later one that got its permission ends as that later start ends; a refused
+ * start overtakes nothing.
  */
 export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
 
@@ -54,18 +55,31 @@ type Operations = Pick<
   'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
 >;
 
+/** One call of startLocationTracking. */
+interface StartRun {
+  /** The stops made before it began: one more, or the closing of the screen, ends it. */
+  readonly stopsBefore: number;
+  /** 0 until its permission is granted, then its generation. */
+  generation: number;
+  /** Set as soon as the call returns, before the start can take a generation. */
+  result?: Promise<TrackingStart>;
+}
+
 /**
  * The tracking state that must be read as it is now rather than as it was at the last draw: the watch
- * and timer handles, the start generation, `isTracking` for the lifecycle restart, the newest fix for
+ * and timer handles, the start generations, `isTracking` for the lifecycle restart, the newest fix for
  * the weather tick. The screen's copies of the shown values go through `view` while the screen is open.
  */
 function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   let vehicleId = initialVehicleId;
   let open = true;
-  // Every start and every stop takes a new generation; only the start of the newest one may install
-  // the weather timer and the watch, which keeps one of each in every order of events.
+  // Every stop and the closing of the screen end the starts begun before them.
+  let stops = 0;
+  // Every start that is granted its permission takes a new generation; only the newest one may install
+  // the weather timer and the watch, which keeps one of each in every order of events. A refused start
+  // takes none, so a start still under way or a watch already running goes on.
   let generation = 0;
-  let latestStart: { generation: number; result: Promise<TrackingStart> } | null = null;
+  let latestStart: StartRun | null = null;
   let locationWatch: Location.LocationSubscription | null = null;
   let weatherTimer: ReturnType<typeof setInterval> | null = null;
   let tracking = false;
@@ -153,18 +167,18 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   }
 
   function startLocationTracking(): Promise<TrackingStart> {
-    const mine = ++generation;
-    const result = runStart(mine);
-    latestStart = { generation: mine, result };
-    return result;
+    const run: StartRun = { stopsBefore: stops, generation: 0 };
+    run.result = runStart(run);
+    return run.result;
   }
 
-  async function runStart(mine: number): Promise<TrackingStart> {
-    const overtaken = () => !open || mine !== generation;
+  async function runStart(run: StartRun): Promise<TrackingStart> {
+    const overtaken = () =>
+      !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
     // An overtaken start shows and reports nothing: a later start answers for it, and a stop or the
     // closing of the screen ends it as cancelled.
     const handOver = (): Promise<TrackingStart> | TrackingStart =>
-      open && latestStart !== null && latestStart.generation > mine ? latestStart.result : 'cancelled';
+      open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
     const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
       logError('Error starting location tracking:', error);
       if (overtaken()) return handOver();
@@ -179,9 +193,6 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     const permission = await checkAndRequestPermissions();
     if (overtaken()) return handOver();
     if (!permission.granted) {
-      // A watch already running goes on. Without one, an earlier start still waiting has been
-      // overtaken by this one and will install nothing, so tracking is not on.
-      if (locationWatch === null) setTracking(false);
       showAlert(
         'Cannot Start Route',
         'Location permission is required to track your route. Please enable it in phone settings.',
@@ -189,6 +200,8 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       );
       return 'refused';
     }
+    run.generation = ++generation;
+    latestStart = run;
     setTracking(true);
 
     let first: LocationFix | null;
@@ -238,7 +251,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   }
 
   function stopLocationTracking() {
-    generation++;
+    stops++;
     latestStart = null;
     removeWatch();
     clearWeatherTimer();
@@ -284,7 +297,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
       open = false;
-      generation++;
+      stops++;
       latestStart = null;
       removeWatch();
       clearWeatherTimer();
