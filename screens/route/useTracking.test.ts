@@ -442,6 +442,21 @@ describe('one watch and one weather timer in every order of events', () => {
     expect(weatherQueries()).toHaveLength(3);
   });
 
+  test('a later start waiting for its fix leaves the running watch reporting until it replaces it', async () => {
+    const view = mount();
+    await start(view);
+    const slowFix = fakeLocation.holdCurrentFix();
+    const second = begin(view);
+    await settle();
+    await push({ latitude: 1, longitude: 1 });
+    act(() => slowFix.release({ latitude: 2, longitude: 2 }));
+    await settle();
+    expect(second.outcome).toBe('tracking');
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().slice(1).map((r) => r.lat)).toEqual([1, 2, 3]);
+    expect(fakeLocation.watches().map((w) => w.removed)).toEqual([true, false]);
+  });
+
   test('a restart while a start waits for its fix: one start goes through and the waiting one ends with it', async () => {
     const slowFix = fakeLocation.holdCurrentFix();
     const view = mount();

@@ -223,7 +223,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     removeWatch();
     let subscription: Location.LocationSubscription | undefined;
     // Until the watch is installed its fixes count while this start is the newest; once installed,
-    // while it is the running watch, so that a later start that is refused leaves it reporting.
+    // while it is the running watch, so that it goes on reporting until a later start replaces it.
     const live = () => open && (subscription === undefined ? !overtaken() : locationWatch === subscription);
     try {
       subscription = await Location.watchPositionAsync(
