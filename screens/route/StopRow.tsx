@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Passenger, Stop } from '../../api';
 import { connectorColor, passengerCountText, passengerLine, stopBadge, type StopRowState } from './format';
 import type { StopButton } from './runMachine';
+import { idKey } from './useRouteRun';
 
 export interface StopRowProps {
   stop: Stop;
@@ -64,7 +65,7 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
             <Text style={styles.passengerCount}>{passengerCountText(passengers.length)}</Text>
             {state === 'current' &&
               passengers.map((passenger) => (
-                <Text key={`${typeof passenger.id}:${String(passenger.id)}`} style={styles.passengerLine}>
+                <Text key={idKey(passenger.id)} style={styles.passengerLine}>
                   {passengerLine(passenger)}
                 </Text>
               ))}
