@@ -25,10 +25,8 @@ import { makeRoute, makeVehicle } from '../test/records';
 import * as format from '../screens/route/format';
 import { ActiveRouteScreen } from '../screens/route/ActiveRouteScreen';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
-jest.mock('expo-location', () => require('../test/fakeLocation').expoLocation);
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
-jest.mock('expo-battery', () => require('../test/fakeLocation').expoBattery);
+jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
+jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
