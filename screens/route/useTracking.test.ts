@@ -242,27 +242,33 @@ describe('start, fix reports, weather and stop', () => {
 });
 
 describe('start failures', () => {
-  test('permission refused at the prompt: both alerts, refused, tracking stays off', async () => {
-    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+  test.each([
+    {
+      name: 'permission refused at the prompt: both alerts',
+      arrange: () => fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' }),
+      shown: ['Location Permission Required', 'Cannot Start Route'],
+      logged: [],
+    },
+    {
+      name: 'a failing permission call: logged, then "Cannot Start Route"',
+      arrange: () => fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service')),
+      shown: ['Cannot Start Route'],
+      logged: ['Permission error: no location service'],
+    },
+  ])('$name; refused, no fix asked for, tracking stays off', async ({ arrange, shown, logged }) => {
+    arrange();
     const view = mount();
     expect(await start(view)).toBe('refused');
-    expect(alerts.titles()).toEqual(['Location Permission Required', 'Cannot Start Route']);
+    expect(alerts.titles()).toEqual(shown);
     expect(alerts.last()).toEqual({
       title: 'Cannot Start Route',
       message: 'Location permission is required to track your route. Please enable it in phone settings.',
       buttons: [{ text: 'OK' }],
     });
+    expect(log.errors).toEqual(logged);
     expect(view.result.current).toMatchObject({ isTracking: false, hasLocationPermission: false });
     expect(currentFixRequests()).toBe(0);
     expectRunning(0);
-  });
-
-  test('a failing permission call: logged, then "Cannot Start Route"', async () => {
-    fakeLocation.fail('getForegroundPermissionsAsync', new Error('no location service'));
-    const view = mount();
-    expect(await start(view)).toBe('refused');
-    expect(log.errors).toEqual(['Permission error: no location service']);
-    expect(alerts.titles()).toEqual(['Cannot Start Route']);
   });
 
   test.each([
