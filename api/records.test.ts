@@ -1,4 +1,5 @@
 import {
+  idKey,
   idText,
   readDriver,
   readList,
@@ -28,6 +29,15 @@ describe('record ids', () => {
     ['rt-1', 'rt-1'],
   ])('the text form of %p is %p', (id, text) => {
     expect(idText(id)).toBe(text);
+  });
+
+  test.each([
+    [7, 7],
+    ['7', '7'],
+    [7, '7'],
+    ['07', '7'],
+  ])('list keys of %p and %p are equal exactly when the ids are the same', (a, b) => {
+    expect(idKey(a) === idKey(b)).toBe(sameId(a, b));
   });
 });
 

@@ -97,9 +97,14 @@ export function sameId(a: RecordId | null | undefined, b: RecordId | null | unde
   return typeof a === typeof b && a === b;
 }
 
-/** The form an id takes in a path, a query or a list key. */
+/** The form an id takes in a path or a query. */
 export function idText(id: RecordId): string {
   return typeof id === 'number' ? String(id) : id;
+}
+
+/** A key by kind and value, as `sameId` compares: ids 7 and "7" never share a key. */
+export function idKey(id: RecordId): string {
+  return `${typeof id}:${idText(id)}`;
 }
 
 function text(fields: Fields, key: string): string | undefined {

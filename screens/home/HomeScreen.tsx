@@ -3,7 +3,7 @@
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { idText, type Driver, type Organization, type Route, type Vehicle } from '../../api';
+import { idKey, idText, type Driver, type Organization, type Route, type Vehicle } from '../../api';
 import { useTranslation } from '../../i18n/catalogue';
 import { LanguageSwitcher } from '../../i18n/LanguageSwitcher';
 import { showAlert } from '../../platform/alert';
@@ -21,7 +21,7 @@ export interface HomeScreenProps {
 }
 
 // Ids of both kinds may share a value (7 and "7"); the key keeps them apart.
-const routeKey = (route: Route) => `${typeof route.id}:${idText(route.id)}`;
+const routeKey = (route: Route) => idKey(route.id);
 
 export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpenMessages }: HomeScreenProps) {
   const { t } = useTranslation();

@@ -1,6 +1,6 @@
 // The conversation is fetched whole on every poll. Keeping the records that did not change lets the
 // list skip every row a poll leaves as it was, and a poll that brings nothing new skip the list itself.
-import { idText, sameId, type Message } from '../../api';
+import { idKey, sameId, type Message } from '../../api';
 
 function sameMessage(a: Message, b: Message): boolean {
   return (
@@ -8,9 +8,9 @@ function sameMessage(a: Message, b: Message): boolean {
   );
 }
 
-/** A message's list key: by kind and value, so that ids 7 and "7" are two messages, as for sameId. */
+/** A message's list key: by kind and value, so that ids 7 and "7" are two messages. */
 export function messageKey(message: Message): string {
-  return `${typeof message.id}:${idText(message.id)}`;
+  return idKey(message.id);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import type { Route, Stop, Vehicle } from '../../api';
+import { idKey, type Route, type Stop, type Vehicle } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
 import {
   batteryBadge,
@@ -16,7 +16,7 @@ import {
 } from './format';
 import { barButtonFor, stopButtonFor } from './runMachine';
 import { StopRow } from './StopRow';
-import { idKey, useRouteRun } from './useRouteRun';
+import { useRouteRun } from './useRouteRun';
 import { useTracking, type Tracking } from './useTracking';
 
 export interface ActiveRouteScreenProps {

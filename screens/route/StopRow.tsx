@@ -3,10 +3,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Passenger, Stop } from '../../api';
+import { idKey, type Passenger, type Stop } from '../../api';
 import { connectorColor, passengerCountText, passengerLine, stopBadge, type StopRowState } from './format';
 import type { StopButton } from './runMachine';
-import { idKey } from './useRouteRun';
 
 export interface StopRowProps {
   stop: Stop;

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import {
+  idKey,
   passengerService,
   recordingService,
   stopService,
@@ -32,11 +33,6 @@ const NO_STOPS: Stop[] = [];
 // Recording start and end are best effort: the fleet service rebuilds a route from the location
 // reports, so a lost recording call is not worth troubling the driver.
 const ignore = () => {};
-
-/** Ids are keys by kind and value, so that stop 7 and stop "7" never share passengers. */
-export function idKey(id: RecordId): string {
-  return `${typeof id}:${String(id)}`;
-}
 
 /**
  * Visiting order: ascending `order_index`, equal ones in the order the fleet service listed them, and
