@@ -1,6 +1,6 @@
 // How many message rows a poll draws again in a long conversation. Render counts, not milliseconds:
 // counts are exact here, while times under Jest vary from run to run.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ReactNode as MockNode } from 'react';
 
@@ -8,6 +8,7 @@ import type { Message } from '../api';
 import { installFakeFleet } from '../test/fakeFleet';
 import type { MessageRowProps as MockRowProps } from '../screens/messages/MessageRow';
 import { MessagesScreen } from '../screens/messages/MessagesScreen';
+import { advance } from '../test/timers';
 
 type MockRowBody = (props: MockRowProps) => MockNode;
 type MockRowCompare = (before: MockRowProps, after: MockRowProps) => boolean;
@@ -48,11 +49,6 @@ function conversation(count: number): Message[] {
     created_at: new Date(base + i * 60_000).toISOString(),
   }));
 }
-
-const advance = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 /**
  * Lays the list and its drawn rows out at the list's end. The list stands upside down with the newest

@@ -24,6 +24,7 @@ import { captureLog } from '../test/log';
 import { makeRoute, makeVehicle } from '../test/records';
 import * as format from '../screens/route/format';
 import { ActiveRouteScreen } from '../screens/route/ActiveRouteScreen';
+import { settle } from '../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);
@@ -61,11 +62,6 @@ function routeData(stopCount: number, passengerCount: number) {
   }));
   return { stops, passengers };
 }
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 
 // React's own measure of the drawing work, summed over the commits of one fix.
 let drawingMs = 0;

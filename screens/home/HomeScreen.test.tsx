@@ -8,6 +8,7 @@ import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../../test/records';
 import { HomeScreen } from './HomeScreen';
+import { settle } from '../../test/timers';
 
 // Each drawing of a route card writes its type line once: the count of lines written is the count of
 // cards drawn.
@@ -47,12 +48,6 @@ function baseProps(over: { driver?: Driver; organization?: Organization | null }
 function answerFleet(vehicles: unknown[] = [spare, bus], routes: unknown[] = [morning, afternoon]) {
   fleet.on('GET', '/vehicles', { body: { success: true, data: vehicles } });
   fleet.on('GET', '/routes', { body: { success: true, data: routes } });
-}
-
-async function settle() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 }
 
 async function pullDown() {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { FlatList, StyleSheet } from 'react-native';
 
@@ -8,6 +8,7 @@ import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
 import { makeDriver, makeMessage } from '../../test/records';
 import { MessagesScreen } from './MessagesScreen';
+import { advance } from '../../test/timers';
 
 const fleet = installFakeFleet();
 const log = captureLog();
@@ -15,11 +16,6 @@ const alerts = captureAlerts();
 
 const driver = makeDriver({ id: 7 });
 const CONVERSATION = '/messages/7';
-
-const advance = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 function answerWith(messages: unknown) {
   fleet.on('GET', CONVERSATION, { body: { success: true, data: messages } });

@@ -8,6 +8,7 @@ import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
+import { settle } from '../../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
@@ -33,11 +34,6 @@ function serve({ stops = stopsOf(3), passengers = [] as Passenger[] } = {}) {
   fleet.on('POST', '/vehicles/7/recording/end', { body: { success: true } });
   fleet.on('GET', '/weather', { body: { success: true, data: { emoji: '☀️', temperature: 24 } } });
 }
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 
 async function open() {
   const onEndRoute = jest.fn();

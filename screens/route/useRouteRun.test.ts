@@ -7,6 +7,7 @@ import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import type { TrackingStart } from './useTracking';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
+import { advance, settle } from '../../test/timers';
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
@@ -65,17 +66,9 @@ function serve({ stops = stopsOf(3), passengers = [] as Passenger[], status = { 
   fleet.on('POST', REC_END, { body: { success: true } });
 }
 
-const flush = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-const wait = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 const press = async (button: string) => {
   await act(async () => alerts.press(button));
-  await flush();
+  await settle();
 };
 
 const statusesSent = () => fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status);
@@ -84,7 +77,7 @@ const sentPaths = () => fleet.requests.filter((r) => r.method !== 'GET').map((r)
 async function open(tracking = fakeTracking()) {
   const onEndRoute = jest.fn();
   const hook = renderHook(() => useRouteRun(route, vehicle, onEndRoute, tracking));
-  await flush();
+  await settle();
   return { ...hook, run: () => hook.result.current, onEndRoute, tracking };
 }
 
@@ -148,7 +141,7 @@ describe('opening and loading', () => {
     const hook = renderHook(() => useRouteRun(route, vehicle, onEndRoute, tracking));
     expect(order).toEqual(['stops 42', 'permissions', 'listen']);
     expect(hook.result.current.isLoading).toBe(true);
-    await flush();
+    await settle();
     expect(order).toEqual(['stops 42', 'permissions', 'listen', 'passengers 42']);
     expect(hook.result.current.isLoading).toBe(false);
     hook.unmount();
@@ -210,7 +203,7 @@ describe('opening and loading', () => {
     const { unmount } = await open();
     unmount();
     held.release({ status: 500, body: {} });
-    await flush();
+    await settle();
     expect(fleet.requestsTo('GET', '/passengers')).toHaveLength(0);
     expect(alerts.list).toEqual([]);
   });
@@ -227,12 +220,12 @@ describe('status machine', () => {
     for (let i = 0; i < 3; i++) {
       act(() => run().handleArriveAtStop());
       expect(alerts.last()).toEqual({ title: 'Arrived!', message: `You have arrived at Stop ${i + 1}`, buttons: [] });
-      await flush();
+      await settle();
       expect(run().runStatus).toBe('at_stop');
       act(() => run().handleDepartStop(i));
       if (i < 2) {
         expect(run().currentStopIndex).toBe(i + 1);
-        await flush();
+        await settle();
         expect(run().runStatus).toBe('on_route');
       }
     }
@@ -243,9 +236,9 @@ describe('status machine', () => {
     expect(run().runStatus).toBe('completed');
     expect(statusesSent()).toEqual(['on_route', 'at_stop', 'on_route', 'at_stop', 'on_route', 'at_stop', 'completed']);
     expect(fleet.requestsTo('POST', REC_END)).toHaveLength(1);
-    await wait(999);
+    await advance(999);
     expect(onEndRoute).not.toHaveBeenCalled();
-    await wait(1);
+    await advance(1);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -255,7 +248,7 @@ describe('status machine', () => {
     await press('Complete');
     expect(run().currentStopIndex).toBe(0);
     expect(statusesSent()).toEqual(['on_route', 'completed']);
-    await wait(1000);
+    await advance(1000);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -263,7 +256,7 @@ describe('status machine', () => {
     serve({ stops: stopsOf(1) });
     const { run } = await started();
     act(() => run().handleArriveAtStop());
-    await flush();
+    await settle();
     act(() => run().handleDepartStop(0));
     expect(alerts.last()?.title).toBe('Complete Route');
     await press('Cancel');
@@ -278,7 +271,7 @@ describe('status machine', () => {
       run().handleDepartStop(0);
       run().handleCompleteRoute();
     });
-    await flush();
+    await settle();
     expect(alerts.list).toEqual([]);
     expect(sentPaths()).toEqual([]);
   });
@@ -287,7 +280,7 @@ describe('status machine', () => {
     serve({ stops: [] });
     const { run } = await started();
     act(() => run().handleArriveAtStop());
-    await flush();
+    await settle();
     expect(run().runStatus).toBe('on_route');
     act(() => run().handleCompleteRoute());
     await press('Complete');
@@ -350,7 +343,7 @@ describe('start sequence', () => {
     const { run } = await started(tracking);
     expect(sentPaths()).toEqual([]);
     await act(async () => tracking.finishStart('tracking'));
-    await flush();
+    await settle();
     expect(sentPaths()).toEqual([`PATCH ${STATUS}`, `POST ${REC_START}`]);
     expect(run().runStatus).toBe('preparing');
     expect(alerts.last()).toEqual({ title: 'Error', message: 'Could not update status', buttons: [] });
@@ -377,7 +370,7 @@ describe('start sequence', () => {
     const { unmount } = await started(tracking);
     unmount();
     await act(async () => tracking.finishStart('tracking'));
-    await flush();
+    await settle();
     expect(sentPaths()).toEqual([]);
   });
 });
@@ -388,28 +381,28 @@ describe('failed status changes', () => {
     fleet.on('PATCH', STATUS, { status: 409, body: { success: false } });
     alerts.clear();
     act(() => run().handleArriveAtStop());
-    await flush();
+    await settle();
     expect(alerts.titles()).toEqual(['Arrived!', 'Error']);
     expect(run().runStatus).toBe('on_route');
     act(() => run().handleArriveAtStop());
-    await flush();
+    await settle();
     expect(statusesSent()).toEqual(['on_route', 'at_stop', 'at_stop']);
   });
 
   test('"Depart" refused: the index stays advanced and the new stop already offers "Depart"', async () => {
     const { run } = await started();
     act(() => run().handleArriveAtStop());
-    await flush();
+    await settle();
     fleet.on('PATCH', STATUS, 'network-error');
     act(() => run().handleDepartStop(0));
-    await flush();
+    await settle();
     expect(run().currentStopIndex).toBe(1);
     expect(run().runStatus).toBe('at_stop');
     expect(alerts.last()?.message).toBe('Could not update status');
     // a second tap on the row just left does nothing; the new current row departs once more
     act(() => run().handleDepartStop(0));
     act(() => run().handleDepartStop(1));
-    await flush();
+    await settle();
     expect(run().currentStopIndex).toBe(2);
     expect(statusesSent()).toEqual(['on_route', 'at_stop', 'on_route', 'on_route']);
   });
@@ -419,11 +412,11 @@ describe('failed status changes', () => {
     const held = fleet.hold('PATCH', STATUS);
     act(() => run().handleCompleteRoute());
     await press('Complete');
-    await wait(1000);
+    await advance(1000);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
     unmount();
     held.release({ status: 500, body: {} });
-    await flush();
+    await settle();
     expect(alerts.last()).toEqual({ title: 'Error', message: 'Could not update status', buttons: [] });
     expect(log.errors).toEqual([expect.stringMatching(/^Error updating status: /)]);
   });
@@ -435,12 +428,12 @@ describe('leaving once per run', () => {
     act(() => run().handleCompleteRoute());
     act(() => run().handleCompleteRoute());
     await act(async () => alerts.press('Complete'));
-    await wait(500);
+    await advance(500);
     alerts.list.splice(alerts.list.length - 1, 1); // the alert of the second press
     await act(async () => alerts.press('Complete'));
-    await wait(500);
+    await advance(500);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
-    await wait(2000);
+    await advance(2000);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -451,7 +444,7 @@ describe('leaving once per run', () => {
     act(() => run().handleLeave());
     expect(onEndRoute).toHaveBeenCalledTimes(1);
     unmount();
-    await wait(2000);
+    await advance(2000);
     expect(onEndRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -466,7 +459,7 @@ describe('leaving once per run', () => {
     act(() => second.run().handleCompleteRoute());
     await press('Complete');
     second.unmount();
-    await wait(2000);
+    await advance(2000);
     expect(second.onEndRoute).not.toHaveBeenCalled();
     unmount();
   });
@@ -485,7 +478,7 @@ describe('SOS', () => {
     expect(statusesSent()).toEqual(['emergency']);
     expect(alerts.titles()).not.toContain('Alert Sent!');
     held.release({ body: { success: true } });
-    await flush();
+    await settle();
     expect(alerts.last()).toEqual({ title: 'Alert Sent!', message: 'Emergency Alert Sent! The admin has been notified.', buttons: [] });
     expect(run().runStatus).toBe('emergency');
     act(() => run().handleStartRoute());
@@ -526,10 +519,10 @@ describe('SOS', () => {
     await press('Send SOS');
     expect(statusesSent()).toEqual(['on_route', 'emergency']);
     sos.release({ body: { success: true } });
-    await flush();
+    await settle();
     expect(run().runStatus).toBe('emergency');
     onRoute.release({ body: { success: true } });
-    await flush();
+    await settle();
     expect(run().runStatus).toBe('on_route');
   });
 });

@@ -5,6 +5,7 @@ import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
+import { advance, settle } from '../../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
@@ -31,15 +32,6 @@ beforeEach(() => {
   appState.set('active');
 });
 afterEach(() => jest.useRealTimers());
-
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-const advance = (ms: number) =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 
 function mount() {
   return renderHook(() => useTracking(VEHICLE));
