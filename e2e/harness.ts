@@ -183,6 +183,19 @@ export function closeAfterEach(current: () => Harness | undefined): void {
   });
 }
 
+/** Signs in with a code and phone that need no e-mailed code, and waits for the home screen. */
+export async function signIn(page: Page, who: { organizationCode: string; phone: string }): Promise<void> {
+  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
+  await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
+  await page.getByRole('button', { name: 'Sign In →' }).click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** The text an element shows, '' when it has none. */
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).textContent()) ?? '';
+}
+
 function devEndpoints(baseUrl: string): DevEndpoints {
   async function call<T>(method: string, pathname: string, body?: unknown): Promise<T> {
     const response = await fetch(`${baseUrl}/dev${pathname}`, {

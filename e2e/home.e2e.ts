@@ -6,9 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoRoutes, demoSignIns, demoVehicles } from '../devserver/demo';
-import { closeAfterEach, startHarness, type Harness, type HarnessOptions } from './harness';
-
-type SignIn = (typeof demoSignIns)[keyof typeof demoSignIns];
+import { closeAfterEach, signIn, startHarness, textOf, type Harness, type HarnessOptions } from './harness';
 
 let harness: Harness | undefined;
 async function open(options?: HarnessOptions): Promise<Harness> {
@@ -16,13 +14,6 @@ async function open(options?: HarnessOptions): Promise<Harness> {
   return harness;
 }
 closeAfterEach(() => harness);
-
-async function signIn(page: Page, who: SignIn) {
-  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
-  await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
-  await page.getByRole('button', { name: 'Sign In →' }).click();
-  await page.getByTestId('home-screen').waitFor();
-}
 
 /** The greeting the browser's local hour calls for, in the given words. */
 async function expectedGreeting(page: Page, words: { morning: string; afternoon: string; evening: string }) {
@@ -33,7 +24,6 @@ async function expectedGreeting(page: Page, words: { morning: string; afternoon:
 const english = { morning: 'Good Morning', afternoon: 'Good Afternoon', evening: 'Good Evening' };
 const swahili = { morning: 'Habari za Asubuhi', afternoon: 'Habari za Mchana', evening: 'Habari za Jioni' };
 
-const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
 const sunriseRoutes = demoRoutes.filter((route) => route.organization_id === 1);
 
 async function chooseLanguage(page: Page, rowTestId: string) {
@@ -64,11 +54,11 @@ describe('home dashboard', () => {
     await signIn(page, demoSignIns.direct);
     const vehicle = demoVehicles.find((v) => v.id === demoSignIns.direct.vehicleId)!;
 
-    assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, english));
-    assert.match(await text(page, 'home-driver-name'), new RegExp(`^${demoSignIns.direct.name} 👋`));
-    assert.equal(await text(page, 'home-organization'), 'Sunrise School Transport');
+    assert.equal(await textOf(page, 'home-greeting'), await expectedGreeting(page, english));
+    assert.match(await textOf(page, 'home-driver-name'), new RegExp(`^${demoSignIns.direct.name} 👋`));
+    assert.equal(await textOf(page, 'home-organization'), 'Sunrise School Transport');
 
-    const card = await text(page, 'home-vehicle-card');
+    const card = await textOf(page, 'home-vehicle-card');
     for (const part of [vehicle.name, vehicle.registration_number, `${vehicle.make} ${vehicle.model} · ${vehicle.capacity} seats`, 'Idle']) {
       assert.ok(card.includes(part), `vehicle card "${card}" lacks "${part}"`);
     }
@@ -79,7 +69,7 @@ describe('home dashboard', () => {
     assert.equal(pillColour, 'rgb(107, 114, 128)');
 
     for (const route of sunriseRoutes) {
-      const routeCard = await text(page, `home-route-${route.id}`);
+      const routeCard = await textOf(page, `home-route-${route.id}`);
       assert.ok(routeCard.includes(route.name), routeCard);
       assert.ok(routeCard.includes('Start →'), routeCard);
       assert.ok(!routeCard.includes('undefined'), routeCard);
@@ -90,7 +80,7 @@ describe('home dashboard', () => {
       .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
     assert.deepEqual(cardNames, sunriseRoutes.map((route) => `home-route-${route.id}`));
 
-    assert.equal((await text(page, 'home-summary')).replace(/\s+/g, ' ').includes('0 km'), true);
+    assert.equal((await textOf(page, 'home-summary')).replace(/\s+/g, ' ').includes('0 km'), true);
   });
 
   test('switching to Kiswahili and to Arabic changes the looked-up texts at once, not the fixed ones', async () => {
@@ -98,7 +88,7 @@ describe('home dashboard', () => {
     const h = await open({ clock: { time: new Date(2026, 11, 23, 15, 30) } });
     const { page } = h;
     await signIn(page, demoSignIns.direct);
-    assert.equal(await text(page, 'language-switcher'), '🇬🇧 English▼');
+    assert.equal(await textOf(page, 'language-switcher'), '🇬🇧 English▼');
 
     // Escape (the browser's back action) and the backdrop close the list and change nothing.
     await page.getByTestId('language-switcher').click();
@@ -109,31 +99,31 @@ describe('home dashboard', () => {
     await page.getByRole('dialog').waitFor();
     await page.getByTestId('language-backdrop').click({ position: { x: 4, y: 4 } });
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await text(page, 'home-greeting'), 'Good Afternoon,');
+    assert.equal(await textOf(page, 'home-greeting'), 'Good Afternoon,');
 
     await chooseLanguage(page, 'language-option-sw');
-    assert.equal(await text(page, 'home-greeting'), 'Habari za Mchana,');
-    assert.match(await text(page, 'language-switcher'), /Kiswahili/);
+    assert.equal(await textOf(page, 'home-greeting'), 'Habari za Mchana,');
+    assert.match(await textOf(page, 'language-switcher'), /Kiswahili/);
     for (const title of ['Gari Lako', 'Njia Zinazopatikana', 'Muhtasari wa Leo', 'Toka']) {
       await page.getByText(title, { exact: true }).waitFor();
     }
     assert.equal(await page.getByText('Anza →', { exact: true }).count(), sunriseRoutes.length);
-    assert.match(await text(page, 'home-vehicle-card'), /Toyota Coaster · 30 seats[\s\S]*Idle/);
-    assert.match(await text(page, `home-route-${sunriseRoutes[0].id}`), /Morning Route/);
+    assert.match(await textOf(page, 'home-vehicle-card'), /Toyota Coaster · 30 seats[\s\S]*Idle/);
+    assert.match(await textOf(page, `home-route-${sunriseRoutes[0].id}`), /Morning Route/);
 
     await chooseLanguage(page, 'language-option-ar');
-    assert.equal(await text(page, 'home-greeting'), 'مساء الخير,');
+    assert.equal(await textOf(page, 'home-greeting'), 'مساء الخير,');
     for (const title of ['مركبتك', 'المسارات المتاحة', 'ملخص اليوم', 'تسجيل الخروج']) {
       await page.getByText(title, { exact: true }).waitFor();
     }
     assert.equal(await page.getByText('ابدأ →', { exact: true }).count(), sunriseRoutes.length);
-    assert.match(await text(page, 'home-vehicle-card'), /Idle/);
+    assert.match(await textOf(page, 'home-vehicle-card'), /Idle/);
 
     // The open list marks the chosen row only.
     await page.getByTestId('language-switcher').click();
     await page.getByRole('dialog').waitFor();
     assert.equal(await page.getByText('✓', { exact: true }).count(), 1);
-    assert.match(await text(page, 'language-option-ar'), /✓/);
+    assert.match(await textOf(page, 'language-option-ar'), /✓/);
   });
 
   test('leaving for the conversation and coming back loads afresh in the chosen language', async () => {
@@ -152,8 +142,8 @@ describe('home dashboard', () => {
     await page.getByTestId('home-screen').waitFor();
     await page.getByTestId('home-vehicle-card').getByText('Preparing').waitFor();
     assert.equal(await countRequests(h, 'GET', '/api/vehicles'), vehicleReadsBefore + 1);
-    assert.equal(await text(page, 'home-greeting'), await expectedGreeting(page, swahili));
-    assert.match(await text(page, 'language-switcher'), /Kiswahili/);
+    assert.equal(await textOf(page, 'home-greeting'), await expectedGreeting(page, swahili));
+    assert.match(await textOf(page, 'language-switcher'), /Kiswahili/);
     assert.equal(await page.getByRole('dialog').count(), 0);
   });
 
@@ -172,7 +162,7 @@ describe('home dashboard', () => {
     const { page } = h;
     await signIn(page, demoSignIns.noVehicle);
     const first = demoVehicles.find((v) => v.organization_id === 1)!;
-    assert.match(await text(page, 'home-vehicle-card'), new RegExp(first.name));
+    assert.match(await textOf(page, 'home-vehicle-card'), new RegExp(first.name));
     await page.getByRole('button', { name: sunriseRoutes[0].name }).click();
     await page.getByTestId('route-screen').waitFor();
   });
@@ -181,7 +171,7 @@ describe('home dashboard', () => {
     const h = await open();
     const { page } = h;
     await signIn(page, demoSignIns.noFleet);
-    assert.match(await text(page, 'home-no-vehicle'), /No vehicle assigned[\s\S]*Contact your admin/);
+    assert.match(await textOf(page, 'home-no-vehicle'), /No vehicle assigned[\s\S]*Contact your admin/);
 
     const route = demoRoutes.find((r) => r.organization_id === 2)!;
     await page.getByRole('button', { name: route.name }).click();

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoMessages, demoSignIns } from '../devserver/demo';
-import { closeAfterEach, startHarness, type Harness } from './harness';
+import { closeAfterEach, signIn, startHarness, type Harness } from './harness';
 
 const driver = demoSignIns.direct;
 const conversationPath = `/api/messages/${driver.driverId}`;
@@ -18,10 +18,7 @@ async function openConversation(before?: (h: Harness) => Promise<void>): Promise
   harness = await startHarness();
   await before?.(harness);
   const { page } = harness;
-  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(driver.organizationCode);
-  await page.getByPlaceholder('e.g. 0712345678').fill(driver.phone);
-  await page.getByRole('button', { name: 'Sign In →' }).click();
-  await page.getByTestId('home-screen').waitFor();
+  await signIn(page, driver);
   await page.getByText('💬').click();
   await page.getByTestId('messages-screen').waitFor();
   return harness;

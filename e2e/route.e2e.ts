@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPassengers, demoRoutes, demoSignIns } from '../devserver/demo';
-import { closeAfterEach, startHarness, type Harness, type Position } from './harness';
+import { closeAfterEach, signIn, startHarness, textOf, type Harness, type Position } from './harness';
 
 const who = demoSignIns.direct;
 const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
@@ -18,7 +18,6 @@ const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
 
 async function waitForText(page: Page, testId: string, expected: string | RegExp) {
   const locator = page.getByTestId(testId);
@@ -56,19 +55,16 @@ async function noAlert(page: Page) {
 /** Signs in, opens the morning run from the home screen and starts it. */
 async function startMorningRun(h: Harness) {
   const { page } = h;
-  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
-  await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
-  await page.getByRole('button', { name: 'Sign In →' }).click();
-  await page.getByTestId('home-screen').waitFor();
+  await signIn(page, who);
   await page.getByRole('button', { name: morning.name }).click();
 
   await page.getByTestId('route-screen').waitFor();
   await page.getByTestId('route-start').waitFor();
-  assert.equal(await text(page, 'route-name'), morning.name);
-  assert.equal(await text(page, 'route-status-badge'), 'PREPARING');
-  assert.equal(await text(page, 'route-progress'), `1 / ${visiting.length}`);
+  assert.equal(await textOf(page, 'route-name'), morning.name);
+  assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
+  assert.equal(await textOf(page, 'route-progress'), `1 / ${visiting.length}`);
   for (const [index, stop] of visiting.entries()) {
-    assert.equal(await text(page, `stop-name-${index}`), stop.name);
+    assert.equal(await textOf(page, `stop-name-${index}`), stop.name);
   }
   // Location was granted to the page: no warning badge, no alert.
   assert.equal(await page.getByTestId('route-enable-gps').count(), 0);
@@ -92,7 +88,7 @@ describe('route run', () => {
     await waitForText(page, 'route-battery-badge', /^(🔋|🪫) \d{1,3}%$/);
     await waitForText(page, 'route-weather-badge', /°C$/);
     // Riverside Gate's two passengers are named on the current row.
-    const firstRow = await text(page, 'stop-row-0');
+    const firstRow = await textOf(page, 'stop-row-0');
     for (const passenger of demoPassengers.filter((p) => p.assigned_stop_id === visiting[0].id)) {
       assert.ok(firstRow.includes(passenger.name), `${firstRow} lacks ${passenger.name}`);
     }
@@ -120,7 +116,7 @@ describe('route run', () => {
       if (!last) {
         await waitForText(page, 'route-status-badge', 'ON ROUTE');
         await waitForText(page, 'route-progress', `${index + 2} / ${visiting.length}`);
-        assert.equal(await text(page, `stop-badge-${index}`), '✓');
+        assert.equal(await textOf(page, `stop-badge-${index}`), '✓');
       }
     }
 
