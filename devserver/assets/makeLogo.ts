@@ -5,10 +5,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
-const SIZE = 512;
+/** The mark is drawn on a 512 × 512 grid; other sizes scale it. */
+const LOGO_SIZE = 512;
 const SAMPLES = 4;
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 const BLUE: Rgb = [26, 115, 232];
 const DEEP: Rgb = [12, 60, 140];
 const WHITE: Rgb = [255, 255, 255];
@@ -52,15 +53,29 @@ function colourAt(x: number, y: number): Rgb | null {
   return BLUE;
 }
 
-export function drawLogo(): Buffer {
+export type MarkLayout = {
+  /** Width and height of the picture, in pixels. */
+  size: number;
+  /** Width and height of the mark, centred in the picture (the whole picture when left out). */
+  markSize?: number;
+  /** Colour under the mark; transparent when left out. */
+  background?: Rgb;
+};
+
+/** The mark drawn as a square RGBA PNG, scaled and centred as `layout` says. */
+export function drawMark({ size, markSize = size, background }: MarkLayout): Buffer {
+  const scale = LOGO_SIZE / markSize;
+  const offset = (size - markSize) / 2;
   const rows: Buffer[] = [];
-  for (let py = 0; py < SIZE; py++) {
-    const row = Buffer.alloc(1 + SIZE * 4);
-    for (let px = 0; px < SIZE; px++) {
+  for (let py = 0; py < size; py++) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let px = 0; px < size; px++) {
       let r = 0, g = 0, b = 0, hits = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const c = colourAt(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES);
+          const x = (px + (sx + 0.5) / SAMPLES - offset) * scale;
+          const y = (py + (sy + 0.5) / SAMPLES - offset) * scale;
+          const c = colourAt(x, y) ?? background;
           if (!c) continue;
           r += c[0];
           g += c[1];
@@ -78,8 +93,10 @@ export function drawLogo(): Buffer {
     }
     rows.push(row);
   }
-  return encodePng(SIZE, SIZE, Buffer.concat(rows));
+  return encodePng(size, size, Buffer.concat(rows));
 }
+
+export const drawLogo = (): Buffer => drawMark({ size: LOGO_SIZE });
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
