@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { startTestService, type TestService } from './testing';
 import { spawn, spawnSync } from 'node:child_process';
 import { staleReason, withBuildLock } from './webBuild';
+import { buildSettingsKey } from '../scripts/buildSettings';
 
 describe('the web build and the logo', () => {
   let service: TestService;
@@ -93,18 +94,37 @@ describe('when the web app is rebuilt', () => {
       assert.equal(staleReason(root), 'there is no web build yet');
       touch(path.join(root, 'dist', 'index.html'), t0 + 1000);
       assert.equal(staleReason(root), 'the web build has no build stamp');
-      fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: t0 + 1000 }));
-      assert.equal(staleReason(root), null);
+      fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: t0 + 1000, settings: buildSettingsKey({}) }));
+      assert.equal(staleReason(root, {}), null);
       touch(path.join(root, 'screens', 'home', 'HomeScreen.test.tsx'), t0 + 5000);
       touch(path.join(root, 'devserver', 'api.ts'), t0 + 5000);
-      assert.equal(staleReason(root), null, 'tests and the service are not in the bundle');
+      assert.equal(staleReason(root, {}), null, 'tests and the service are not in the bundle');
       touch(path.join(root, 'screens', 'home', 'HomeScreen.tsx'), t0 + 5000);
-      assert.equal(staleReason(root), 'app sources changed since the last build');
+      assert.equal(staleReason(root, {}), 'app sources changed since the last build');
       // `npm ci` after a pull that changed only the lock file puts other library code into the bundle.
-      fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: t0 + 5000 }));
-      assert.equal(staleReason(root), null);
+      fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: t0 + 5000, settings: buildSettingsKey({}) }));
+      assert.equal(staleReason(root, {}), null);
       touch(path.join(root, 'package-lock.json'), t0 + 9000);
-      assert.equal(staleReason(root), 'app sources changed since the last build', 'the locked dependencies changed');
+      assert.equal(staleReason(root, {}), 'app sources changed since the last build', 'the locked dependencies changed');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a build is stale when made with another push project, or before builds were stamped with their settings', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro-build-'));
+    const stamp = (fields: object) => fs.writeFileSync(path.join(root, 'dist', '.kuvaro-build.json'), JSON.stringify({ sourcesAt: Date.now() + 60_000, ...fields }));
+    try {
+      fs.mkdirSync(path.join(root, 'dist'));
+      fs.writeFileSync(path.join(root, 'dist', 'index.html'), '');
+      const built = { EXPO_PUBLIC_PUSH_PROJECT_ID: 'project-a' };
+      stamp({ settings: buildSettingsKey(built) });
+      assert.equal(staleReason(root, built), null);
+      // The web build always talks to the origin that serves it, so these two do not call for a rebuild.
+      assert.equal(staleReason(root, { ...built, EXPO_PUBLIC_API_BASE_URL: 'https://fleet.example.org/api', EXPO_PUBLIC_LOGO_URL: 'https://fleet.example.org/logo.png' }), null);
+      assert.equal(staleReason(root, { EXPO_PUBLIC_PUSH_PROJECT_ID: 'project-b' }), 'the build settings changed since the last build');
+      stamp({});
+      assert.equal(staleReason(root, built), 'the build settings changed since the last build');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsKey } from '../scripts/buildSettings';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_ROOT = path.join(PROJECT_ROOT, 'dist');
@@ -33,18 +34,32 @@ function newestSourceTime(root = PROJECT_ROOT, sources = WEB_SOURCES): number {
   return newest;
 }
 
+type Environment = Record<string, string | undefined>;
+
+/** The environment of the web export. */
+function webBuildEnv(env: Environment = process.env): Environment {
+  const built: Environment = { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // Served from the fleet service itself, the app must talk to the origin it came from.
+  delete built.EXPO_PUBLIC_API_BASE_URL;
+  delete built.EXPO_PUBLIC_LOGO_URL;
+  return built;
+}
+
+type BuildStamp = { sourcesAt: number; settings: string };
+
 /** Why dist/ must be rebuilt, or null when it is current. */
-export function staleReason(root = PROJECT_ROOT): string | null {
+export function staleReason(root = PROJECT_ROOT, env: Environment = process.env): string | null {
   const webRoot = path.join(root, 'dist');
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) return 'there is no web build yet';
-  let builtFrom: number;
+  let stamp: Partial<BuildStamp>;
   try {
-    builtFrom = (JSON.parse(fs.readFileSync(path.join(webRoot, '.kuvaro-build.json'), 'utf8')) as { sourcesAt: number }).sourcesAt;
+    stamp = JSON.parse(fs.readFileSync(path.join(webRoot, '.kuvaro-build.json'), 'utf8')) as Partial<BuildStamp>;
   } catch {
     return 'the web build has no build stamp';
   }
-  if (typeof builtFrom !== 'number') return 'the web build has no build stamp';
-  return newestSourceTime(root) > builtFrom ? 'app sources changed since the last build' : null;
+  if (typeof stamp?.sourcesAt !== 'number') return 'the web build has no build stamp';
+  if (stamp.settings !== buildSettingsKey(webBuildEnv(env))) return 'the build settings changed since the last build';
+  return newestSourceTime(root) > stamp.sourcesAt ? 'app sources changed since the last build' : null;
 }
 
 const CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache');
@@ -57,10 +72,7 @@ const CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache');
 async function buildWeb(log: (line: string) => void = console.log): Promise<void> {
   // Taken before the build, so that an edit made while it runs calls for another build.
   const sourcesAt = Date.now();
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  // Served from the fleet service itself, the app must talk to the origin it came from.
-  delete env.EXPO_PUBLIC_API_BASE_URL;
-  delete env.EXPO_PUBLIC_LOGO_URL;
+  const env = webBuildEnv();
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   const building = path.join(CACHE, `kuvaro-web-${process.pid}`);
   const replaced = path.join(CACHE, `kuvaro-web-old-${process.pid}`);
@@ -71,7 +83,7 @@ async function buildWeb(log: (line: string) => void = console.log): Promise<void
   await new Promise<void>((resolve, reject) => {
     const child = spawn(expo, ['export', '-p', 'web', '--output-dir', building], {
       cwd: PROJECT_ROOT,
-      env,
+      env: env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -86,7 +98,7 @@ async function buildWeb(log: (line: string) => void = console.log): Promise<void
       else reject(new Error(`The web build failed (exit ${code}):\n${output}`));
     });
   });
-  fs.writeFileSync(path.join(building, path.basename(STAMP)), JSON.stringify({ sourcesAt, builtAt: new Date().toISOString() }));
+  fs.writeFileSync(path.join(building, path.basename(STAMP)), JSON.stringify({ sourcesAt, settings: buildSettingsKey(env), builtAt: new Date().toISOString() }));
   fs.rmSync(replaced, { recursive: true, force: true });
   if (fs.existsSync(WEB_ROOT)) fs.renameSync(WEB_ROOT, replaced);
   fs.renameSync(building, WEB_ROOT);
