@@ -43,6 +43,7 @@ describe('fault injection', () => {
   });
 
   test('a dropped request gets no answer at all', async () => {
+    await service.call('POST', '/api/auth/driver/login', { driver_code: 'SUN-DRV-4098', phone: '0723456789' });
     await fault({ method: 'POST', path: '/api/auth/resend-otp', drop: true });
     await assert.rejects(service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' }));
     const next = await service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' });
