@@ -104,15 +104,16 @@ function trickle(port: number, head: string, drip: string): Promise<{ text: stri
     socket.on('connect', () => socket.write(head));
     socket.on('data', (chunk) => (text += chunk.toString('utf8')));
     socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearInterval(timer);
-      resolve({ text, ms: Date.now() - started });
-    });
-    setTimeout(() => {
+    const giveUp = setTimeout(() => {
       clearInterval(timer);
       socket.destroy();
       reject(new Error('the slow request was never cut off'));
-    }, 5000).unref();
+    }, 5000);
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve({ text, ms: Date.now() - started });
+    });
   });
 }
 
@@ -148,9 +149,12 @@ describe('slow and many connections are bounded', () => {
     try {
       const third = await open();
       const closed = await new Promise<boolean>((resolve) => {
-        third.on('close', () => resolve(true));
+        const giveUp = setTimeout(() => resolve(false), 2000);
+        third.on('close', () => {
+          clearTimeout(giveUp);
+          resolve(true);
+        });
         third.on('error', () => undefined);
-        setTimeout(() => resolve(false), 2000).unref();
       });
       assert.equal(closed, true, 'the third connection was closed');
       held.pop()!.destroy();
