@@ -19,6 +19,7 @@ describe('the database file', () => {
   test('a file of another schema version, or not a database, is left untouched and the service says what to do', async () => {
     const older = newFile();
     const db = new Database(older);
+    db.pragma('journal_mode = WAL');
     db.exec("CREATE TABLE organizations (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO organizations VALUES (1, 'Kept')");
     db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
     db.close();

@@ -200,12 +200,15 @@ function hasNoTables(db: Db): boolean {
 function checkExistingFile(file: string): void {
   const whatToDo = `Move it aside or delete it, and the service makes a new one with the demo data (KUVARO_DB picks another file).`;
   let found: { version: number; empty: boolean };
+  // Reading a write-ahead-log file makes its -wal and -shm files; those we made go again, empty as they are.
+  const sideFiles = ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       found = { version: db.pragma('user_version', { simple: true }) as number, empty: hasNoTables(db) };
     } finally {
       db.close();
+      for (const side of sideFiles) fs.rmSync(side, { force: true });
     }
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
