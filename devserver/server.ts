@@ -42,7 +42,7 @@ export interface FleetService {
   port: number;
   store: Store;
   devEndpoints: boolean;
-  /** Puts the demo data back and forgets faults, codes sent and requests seen. */
+  /** Puts the demo data back and forgets faults, codes sent, code limits and requests seen. */
   reset(): void;
   close(): Promise<void>;
 }
