@@ -1,7 +1,7 @@
 // Every request of the fleet service protocol, below /api.
 import { checkField, readFields, requireObject, requireQuery, type FieldRules, type SqlValue } from './fields';
-import { badRequest, created, notFound, ok, Router, type Reply } from './http';
-import { checkCode, issueCode, maskEmail, type Outbox } from './signIn';
+import { badRequest, conflict, created, notFound, ok, Router, type Reply } from './http';
+import { checkCode, issueCode, maskEmail, resendCode, type CodeLimits, type Outbox } from './signIn';
 import { kinds, present, type Kind, type Row, type Store } from './store';
 import { weatherAt } from './weather';
 
@@ -86,12 +86,13 @@ const withOwner = (owner: string, rules: FieldRules, ownerKind: 'numberId' | 'te
 export interface ApiDeps {
   store: Store;
   outbox: Outbox;
+  limits: CodeLimits;
   log: (line: string) => void;
 }
 
-export function createApi({ store, outbox, log }: ApiDeps): Router {
+export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
   const router = new Router();
-  const issuer = { db: store.db, now: store.now, outbox, log };
+  const issuer = { db: store.db, now: store.now, outbox, limits, log };
 
   const organizationOf = (query: URLSearchParams) => store.need(kinds.organization, requireQuery(query, 'organization_id'));
 
@@ -223,6 +224,11 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     }
     if (merged.requires_otp === 1 && (merged.email === null || merged.email === undefined || String(merged.email).trim() === '')) {
       throw badRequest('A driver who confirms sign-in codes needs an email');
+    }
+    // The column's UNIQUE tells case apart; addresses do not.
+    if (typeof merged.email === 'string') {
+      const taken = store.one('SELECT id FROM drivers WHERE email = ? COLLATE NOCASE AND id IS NOT ?', merged.email, merged.id ?? null);
+      if (taken) throw conflict('That email is already in use');
     }
   }
 
@@ -502,7 +508,8 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
     if (!driver) return refuse(401, 'Invalid organisation code or phone number');
     if (driver.requires_otp === 1) {
       const email = driver.email as string;
-      issueCode(issuer, driver.id as number, email, 'driver_login');
+      const issued = issueCode(issuer, driver.id as number, email, 'driver_login');
+      if (!issued.ok) return refuse(issued.status, issued.message);
       return { status: 200, body: { success: true, requiresOTP: true, email, message: `We sent a 6-digit code to ${maskEmail(email)}` } };
     }
     log(`driver ${driver.id} signed in`);
@@ -516,8 +523,8 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
       'create',
     );
     if (!/^[0-9]{6}$/.test(otp as string)) throw badRequest('Field "otp" must be six digits');
-    const check = checkCode(store.db, store.now, email as string, otp as string);
-    if (!check.ok) return refuse(401, check.message);
+    const check = checkCode(issuer, email as string, otp as string);
+    if (!check.ok) return refuse(check.status, check.message);
     log(`driver ${check.driverId} signed in with a code`);
     return signedIn(store.need(kinds.driver, check.driverId), 'Signed in');
   });
@@ -528,9 +535,8 @@ export function createApi({ store, outbox, log }: ApiDeps): Router {
       { email: text({ required: true, nonEmpty: true, maxLength: 200 }), purpose: text({ required: true, oneOf: ['driver_login'] }) },
       'create',
     );
-    const driver = store.one('SELECT * FROM drivers WHERE email = ? AND requires_otp = 1', email);
-    if (!driver) throw notFound('No driver signs in with codes sent to this address');
-    issueCode(issuer, driver.id as number, email as string, 'driver_login');
+    const issued = resendCode(issuer, email as string);
+    if (!issued.ok) return refuse(issued.status, issued.message);
     return ok(undefined, `We sent a new 6-digit code to ${maskEmail(email as string)}`);
   });
 

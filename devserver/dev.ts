@@ -2,7 +2,7 @@
 // and steer. Never part of the protocol the app speaks.
 import { addMessage, conversation } from './api';
 import { readFields } from './fields';
-import { badRequest, created, notFound, ok, Router } from './http';
+import { badRequest, created, nestsDeeperThan, notFound, ok, Router } from './http';
 import type { Outbox } from './signIn';
 import { kinds, type Store } from './store';
 
@@ -27,6 +27,11 @@ export interface Fault extends Required<Pick<FaultRequest, 'method' | 'path' | '
   delayMs?: number;
   pattern: RegExp;
 }
+
+/** Deeper JSON than this is kept as text: answering with it could overflow the stack. */
+const MAX_JSON_DEPTH = 32;
+/** How much of a body the request log keeps when it keeps the text. */
+export const LOGGED_TEXT_CHARS = 4096;
 
 const FAULT_KEYS = new Set(['method', 'path', 'times', 'status', 'body', 'nonJson', 'drop', 'delayMs']);
 
@@ -54,6 +59,9 @@ export class Faults {
       }
       return value;
     };
+    if (s.body !== undefined && nestsDeeperThan(s.body, MAX_JSON_DEPTH)) {
+      throw badRequest(`Field "body" nests more than ${MAX_JSON_DEPTH} levels deep`);
+    }
     const flag = (key: string) => {
       if (s[key] !== undefined && typeof s[key] !== 'boolean') throw badRequest(`Field "${key}" must be true or false`);
       return s[key] === true ? true : undefined;
@@ -101,6 +109,21 @@ export interface LoggedRequest {
   query: Record<string, string>;
   body: unknown;
   at: string;
+}
+
+/**
+ * A body as the request log shows it: its JSON when it is JSON of a sane depth, otherwise its text,
+ * cut to LOGGED_TEXT_CHARS; null for none.
+ */
+export function loggedBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!nestsDeeperThan(json, MAX_JSON_DEPTH)) return json;
+  } catch {
+    // Not JSON: the text is what there is to show.
+  }
+  return text.length > LOGGED_TEXT_CHARS ? `${text.slice(0, LOGGED_TEXT_CHARS)}…` : text;
 }
 
 /** The last requests the service received below /api, oldest first. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { patternOf } from './dev';
+import { LOGGED_TEXT_CHARS, patternOf } from './dev';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -43,6 +43,7 @@ describe('fault injection', () => {
   });
 
   test('a dropped request gets no answer at all', async () => {
+    await service.call('POST', '/api/auth/driver/login', { driver_code: 'SUN-DRV-4098', phone: '0723456789' });
     await fault({ method: 'POST', path: '/api/auth/resend-otp', drop: true });
     await assert.rejects(service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' }));
     const next = await service.call('POST', '/api/auth/resend-otp', { email: 'daniel.otieno@example.org', purpose: 'driver_login' });
@@ -108,6 +109,21 @@ describe('development endpoints', () => {
     assert.deepEqual(conversation.at(-1), { ...posted.json.data });
     assert.equal(conversation.at(-1).sender_type, 'admin');
     assert.equal((await service.call('POST', '/dev/messages', { driver_id: 9, message: 'x' })).status, 404);
+  });
+
+  test('a deeply nested body breaks neither the request log nor the faults', async () => {
+    const deep = '['.repeat(30_000) + ']'.repeat(30_000);
+    assert.equal((await service.call('PATCH', '/api/vehicles/1/status', undefined, { raw: deep })).status, 400);
+    const armed = await service.call('POST', '/dev/faults', undefined, { raw: `{"method":"GET","path":"/api/weather","status":500,"body":${deep}}` });
+    assert.deepEqual([armed.status, armed.json.message], [400, 'Field "body" nests more than 32 levels deep']);
+
+    const log = await service.call('GET', '/dev/requests');
+    assert.equal(log.status, 200);
+    assert.equal(log.json.data[0].body, `${deep.slice(0, LOGGED_TEXT_CHARS)}…`, 'kept as its text, cut short');
+    assert.deepEqual((await service.call('GET', '/dev/faults')).json.data, []);
+    const shallow = { a: { b: { c: [1, [2, [3]]] } } };
+    await service.call('PATCH', '/api/vehicles/1/status', shallow);
+    assert.deepEqual((await service.call('GET', '/dev/requests')).json.data[1].body, shallow, 'ordinary JSON is still shown as JSON');
   });
 
   test('the request log shows what the app sent', async () => {

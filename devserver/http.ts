@@ -102,27 +102,22 @@ export type BodyResult = { kind: 'ok'; bytes: Buffer } | { kind: 'too-large' } |
 
 /**
  * Reads the whole body but keeps at most MAX_BODY_BYTES. The rest is drained rather than refused
- * mid-upload, so that the client gets to read our 413 instead of a reset connection.
+ * mid-upload, so that the client gets to read our 413 instead of a reset connection; however large
+ * the body, the server's request time-out bounds how long that drain can take.
  */
 export function readBody(req: IncomingMessage): Promise<BodyResult> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        tooLarge = true;
-        chunks.length = 0;
-        // Past a generous bound stop draining: nobody legitimate sends that much here.
-        if (size > 64 * MAX_BODY_BYTES) req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size > MAX_BODY_BYTES) chunks.length = 0;
+      else chunks.push(chunk);
     });
-    req.on('end', () => resolve(tooLarge ? { kind: 'too-large' } : { kind: 'ok', bytes: Buffer.concat(chunks) }));
-    req.on('error', () => resolve(tooLarge ? { kind: 'too-large' } : { kind: 'aborted' }));
-    req.on('close', () => resolve(tooLarge ? { kind: 'too-large' } : { kind: 'aborted' }));
+    const tooLarge = () => size > MAX_BODY_BYTES;
+    req.on('end', () => resolve(tooLarge() ? { kind: 'too-large' } : { kind: 'ok', bytes: Buffer.concat(chunks) }));
+    req.on('error', () => resolve({ kind: 'aborted' }));
+    req.on('close', () => resolve({ kind: 'aborted' }));
   });
 }
 
@@ -136,6 +131,21 @@ export function parseJsonBody(bytes: Buffer): unknown {
     const reason = error instanceof Error ? error.message : String(error);
     throw badRequest(`The body is not valid JSON (${reason})`);
   }
+}
+
+/**
+ * Whether a parsed JSON value nests deeper than `limit` arrays and objects. Walked without recursion:
+ * JSON.parse takes any depth, but JSON.stringify of a very deep value overflows the stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.value === null || typeof next.value !== 'object') continue;
+    if (next.depth >= limit) return true;
+    for (const child of Object.values(next.value)) stack.push({ value: child, depth: next.depth + 1 });
+  }
+  return false;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {

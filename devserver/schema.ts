@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-/** Raised whenever a table changes: an older database file is then rebuilt from the demo data. */
-const SCHEMA_VERSION = 3;
+/**
+ * Raised whenever a table changes. A database file of another version is never changed: the service
+ * stops and says what to do with it.
+ */
+export const SCHEMA_VERSION = 3;
 
 const TABLES = `
 CREATE TABLE organizations (
@@ -153,21 +156,69 @@ export const TABLE_NAMES = [
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+export interface OpenedDatabase {
+  db: Db;
+  /** True when the tables were made just now: only such a database gets the demo data. */
+  created: boolean;
+}
+
+/** A file that this service cannot use as it is; the message says which file and what to do. */
+export class DatabaseFileError extends Error {}
+
+/**
+ * Opens the service's database, making the tables when the file is new or empty. A file written
+ * with another schema version, or that is no SQLite database, is left untouched.
+ */
+export function openDatabase(file: string): OpenedDatabase {
+  const onDisk = file !== ':memory:';
+  if (onDisk) {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (fs.existsSync(file)) checkExistingFile(file);
+  }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  const version = db.pragma('user_version', { simple: true });
-  if (version !== SCHEMA_VERSION) {
-    // Foreign keys stay off while old tables are dropped in whatever order they were made.
+  if (onDisk) {
+    db.pragma('journal_mode = WAL');
+    // An accepted write is on the disk before the answer goes out, so it survives a power cut too.
+    db.pragma('synchronous = FULL');
+  }
+  const created = hasNoTables(db);
+  if (created) {
     db.transaction(() => {
-      for (const table of TABLE_NAMES) db.exec(`DROP TABLE IF EXISTS ${table}`);
       db.exec(TABLES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
   db.pragma('foreign_keys = ON');
-  return db;
+  return { db, created };
+}
+
+function hasNoTables(db: Db): boolean {
+  return (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n === 0;
+}
+
+/** Reads the file without writing to it (read-only, so not even the write-ahead log is folded in). */
+function checkExistingFile(file: string): void {
+  const whatToDo = `Move it aside or delete it, and the service makes a new one with the demo data (KUVARO_DB picks another file).`;
+  let found: { version: number; empty: boolean };
+  // Reading a write-ahead-log file makes its -wal and -shm files; those we made go again, empty as they are.
+  const sideFiles = ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      found = { version: db.pragma('user_version', { simple: true }) as number, empty: hasNoTables(db) };
+    } finally {
+      db.close();
+      for (const side of sideFiles) fs.rmSync(side, { force: true });
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseFileError(`The database file ${path.resolve(file)} cannot be read (${reason}). ${whatToDo}`);
+  }
+  if (found.empty || found.version === SCHEMA_VERSION) return;
+  const written = found.version === 0 ? 'holds tables of another program' : `was written with schema version ${found.version}`;
+  throw new DatabaseFileError(
+    `The database file ${path.resolve(file)} ${written}; this service uses version ${SCHEMA_VERSION}. It was left as it is. ${whatToDo}`,
+  );
 }
 
 /** Empties every table and restarts the id counters, so the demo data gets the same ids again. */

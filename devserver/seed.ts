@@ -1,4 +1,4 @@
-// Puts the demo fleet of demo.ts into an empty database.
+// Puts the demo fleet of demo.ts into a database the service has just made (or emptied on a reset).
 import {
   demoDrivers,
   demoGuardians,
@@ -9,10 +9,6 @@ import {
   demoVehicles,
 } from './demo';
 import type { Db } from './schema';
-
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM organizations').get() as { n: number }).n === 0;
-}
 
 export function seedDemoData(db: Db, nowMs: number): void {
   const at = (minutesAgo = 0) => new Date(nowMs - minutesAgo * 60_000).toISOString();

@@ -4,11 +4,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createApi } from './api';
-import { createDevApi, Faults, RequestLog, type Fault } from './dev';
+import { createDevApi, Faults, loggedBody, RequestLog, type Fault } from './dev';
+import { refusalOf } from './guard';
 import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, type Router } from './http';
 import { emptyDatabase, openDatabase } from './schema';
-import { isEmpty, seedDemoData } from './seed';
-import { Outbox } from './signIn';
+import { seedDemoData } from './seed';
+import { CodeLimits, Outbox } from './signIn';
 import { Store } from './store';
 import { serveWeb } from './web';
 import { PROJECT_ROOT } from './webBuild';
@@ -28,13 +29,20 @@ export interface FleetServiceOptions {
   now?: () => number;
   /** Where the service's log lines go. Default: console.log. */
   log?: (line: string) => void;
+  /** Whether /dev/ answers; off, every /dev/ path is 404. Default: KUVARO_DEV, else on. */
+  devEndpoints?: boolean;
+  /** How long a request may take to arrive, headers and body; a trickling client is cut off with 408. Default 30 s. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; more are closed at once. Default 100. */
+  maxConnections?: number;
 }
 
 export interface FleetService {
   url: string;
   port: number;
   store: Store;
-  /** Puts the demo data back and forgets faults, codes sent and requests seen. */
+  devEndpoints: boolean;
+  /** Puts the demo data back and forgets faults, codes sent, code limits and requests seen. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -47,28 +55,45 @@ export function portFromEnv(): number {
   return port;
 }
 
+export function devEndpointsFromEnv(): boolean {
+  const text = process.env.KUVARO_DEV;
+  if (text === undefined || text === '' || text === '1') return true;
+  if (text === '0') return false;
+  throw new Error(`KUVARO_DEV must be 0 (development endpoints off) or 1 (on), not "${text}"`);
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS = 100;
+/** Headers come in one go from any real client: they get a third of the request's time, at most 10 s. */
+const MAX_HEADERS_TIMEOUT_MS = 10_000;
+
 const WITH_BODY = new Set(['POST', 'PATCH', 'PUT']);
 const API_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
 
 export async function startFleetService(options: FleetServiceOptions = {}): Promise<FleetService> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
+  const devEndpoints = options.devEndpoints ?? devEndpointsFromEnv();
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const { db, created } = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
   const store = new Store(db, now);
   const outbox = new Outbox();
+  const limits = new CodeLimits(now);
   const faults = new Faults();
   const requests = new RequestLog();
-  if (isEmpty(db)) seedDemoData(db, now());
+  // An existing database is the developer's, even with no organisation left in it.
+  if (created) seedDemoData(db, now());
 
   function reset() {
     emptyDatabase(db);
     seedDemoData(db, now());
     outbox.clear();
+    limits.clear();
     faults.clear();
     requests.clear();
   }
 
-  const api = createApi({ store, outbox, log });
+  const api = createApi({ store, outbox, limits, log });
   const dev = createDevApi({ store, outbox, faults, requests, reset });
   const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
@@ -129,22 +154,24 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    const refusal = refusalOf(req, port);
+    if (refusal) {
+      // The body, if any, is not read: the connection ends with the answer.
+      sendError(res, refusal.status, refusal.message, { Connection: 'close' });
+      return;
+    }
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     const pathname = url.pathname;
     const under = (prefix: string) => pathname === prefix || pathname.startsWith(prefix + '/');
+    if (under('/dev') && !devEndpoints) {
+      sendError(res, 404, 'The development endpoints are off (KUVARO_DEV=0)', { Connection: 'close' });
+      return;
+    }
     const received = await readBody(req);
     if (received.kind === 'aborted') return;
     const method = req.method ?? 'GET';
     if (under('/api')) {
-      const text = received.kind === 'ok' ? received.bytes.toString('utf8') : null;
-      let body: unknown = null;
-      if (text) {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
+      const body = received.kind === 'ok' ? loggedBody(received.bytes.toString('utf8')) : null;
       requests.add({ method, path: pathname, query: Object.fromEntries(url.searchParams), body, at: new Date(now()).toISOString() });
     }
     if (received.kind === 'too-large') {
@@ -161,36 +188,53 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   }
 
   let closing = false;
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        sendError(res, error.status, error.message);
-        return;
-      }
-      log(`error answering ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      sendError(res, 500, 'The fleet service failed on this request');
-    });
-  });
-  // A malformed request line or header: answer 400 rather than leaving the socket hanging.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  const server = http.createServer(
+    {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.min(MAX_HEADERS_TIMEOUT_MS, Math.ceil(requestTimeoutMs / 3)),
+      // Node looks for late requests on this beat; the default of 30 s would double the time-out.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (error instanceof HttpError) {
+          sendError(res, error.status, error.message);
+          return;
+        }
+        log(`error answering ${req.method} ${req.url}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        sendError(res, 500, 'The fleet service failed on this request');
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // A malformed request or one too slow to arrive: answer rather than leave the socket hanging.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+    if (!socket.writable || answering) {
+      socket.destroy();
+      return;
+    }
+    socket.end(
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? rawEnvelope('408 Request Timeout', 'The request took too long to arrive')
+        : rawEnvelope('400 Bad Request', 'The request is not valid HTTP'),
+    );
   });
 
-  const port = options.port ?? portFromEnv();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, HOST, () => {
+    server.listen(options.port ?? portFromEnv(), HOST, () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const actualPort = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${HOST}:${actualPort}`,
-    port: actualPort,
+    url: `http://${HOST}:${port}`,
+    port,
     store,
+    devEndpoints,
     reset,
     async close() {
       closing = true;
@@ -206,4 +250,13 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
       db.close();
     },
   };
+}
+
+/** A whole failure answer as bytes, for a socket that no longer has a response object to write with. */
+function rawEnvelope(statusLine: string, message: string): string {
+  const body = JSON.stringify({ success: false, message });
+  return (
+    `HTTP/1.1 ${statusLine}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSignIns } from './demo';
-import { CODE_VALID_MS } from './signIn';
+import { CODE_VALID_MS, CODE_WINDOW_MS } from './signIn';
 import { startTestService, type TestService } from './testing';
 
 const { direct, emailCode } = demoSignIns;
@@ -95,11 +95,11 @@ describe('confirming the e-mailed code', () => {
       'That code is not right. 3 tries left.',
       'That code is not right. 2 tries left.',
       'That code is not right. 1 try left.',
-      'Too many wrong codes. Please ask for a new one.',
+      'Too many wrong codes. Try again later.',
     ]);
     const right = await verify(code);
     assert.equal(right.status, 401);
-    assert.equal(right.json.message, 'Too many wrong codes. Please ask for a new one.');
+    assert.equal(right.json.message, 'Too many wrong codes. Try again later.');
   });
 
   test('a code expires after ten minutes', async () => {
@@ -114,10 +114,10 @@ describe('confirming the e-mailed code', () => {
     assert.equal(late.json.message, 'This code has expired. Please ask for a new one.');
   });
 
-  test('a resend replaces the code and gives back the tries', async () => {
+  test('a resend replaces the code but gives no tries back; the window passing does', async () => {
     await login(emailCode.organizationCode, emailCode.phone);
     const first = await lastCode();
-    for (let i = 0; i < 4; i++) await verify(wrong(first));
+    for (let i = 0; i < 3; i++) await verify(wrong(first));
     let second = first;
     // Six random digits may repeat; resend until they differ so the old code can be told apart.
     while (second === first) {
@@ -126,8 +126,15 @@ describe('confirming the e-mailed code', () => {
       assert.equal(answer.json.success, true);
       second = await lastCode();
     }
-    assert.equal((await verify(first)).json.message, 'That code is not right. 4 tries left.');
-    const answer = await verify(second);
+    assert.equal((await verify(first)).json.message, 'That code is not right. 1 try left.', 'the old code is gone, the tries stay');
+    assert.equal((await verify(wrong(second))).json.message, 'Too many wrong codes. Try again later.');
+    assert.equal((await resend()).status, 200);
+    const third = await lastCode();
+    assert.equal((await verify(third)).json.message, 'Too many wrong codes. Try again later.', 'a new code does not lift the block');
+
+    clock += CODE_WINDOW_MS;
+    assert.equal((await resend()).status, 200);
+    const answer = await verify(await lastCode());
     assert.equal(answer.status, 200);
     assert.equal(answer.json.data.driver.id, emailCode.driverId);
   });
@@ -144,7 +151,62 @@ describe('confirming the e-mailed code', () => {
     assert.equal(noCode.status, 401);
     const badPurpose = await service.call('POST', '/api/auth/resend-otp', { email: emailCode.email, purpose: 'reset' });
     assert.equal(badPurpose.status, 400);
-    const unknown = await service.call('POST', '/api/auth/resend-otp', { email: 'nobody@example.org', purpose: 'driver_login' });
-    assert.equal(unknown.status, 404);
+  });
+
+  test('resend and verify answer alike for an unknown address and a driver with no code waiting', async () => {
+    const noCodeWaiting = { success: false, message: 'No code is waiting for this address. Please sign in again.' };
+    const before = service.lines.length;
+    // Daniel has just used his code; Amina signs in without codes; nobody@ is no driver at all.
+    await login(emailCode.organizationCode, emailCode.phone);
+    assert.equal((await verify(await lastCode())).status, 200);
+    const addresses = [emailCode.email, 'amina.njoroge@example.org', 'nobody@example.org'];
+    for (const email of addresses) {
+      const resent = await service.call('POST', '/api/auth/resend-otp', { email, purpose: 'driver_login' });
+      const verified = await service.call('POST', '/api/auth/driver/verify-otp', { email, otp: '123456' });
+      assert.deepEqual([resent.status, resent.json], [401, noCodeWaiting], `resend to ${email}`);
+      assert.deepEqual([verified.status, verified.json], [401, noCodeWaiting], `verify for ${email}`);
+    }
+    assert.equal(service.lines.slice(before).filter((line) => line.startsWith('code sent')).length, 1, 'only the login sent a code');
+  });
+
+  test('addresses compare without regard to case', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const shouted = emailCode.email.toUpperCase();
+    assert.equal((await service.call('POST', '/api/auth/resend-otp', { email: shouted, purpose: 'driver_login' })).status, 200);
+    const otp = await service.call('GET', `/dev/otp?email=${encodeURIComponent(shouted)}`);
+    const answer = await service.call('POST', '/api/auth/driver/verify-otp', { email: shouted, otp: otp.json.data.code });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.data.driver.id, emailCode.driverId);
+    const copy = await service.call('POST', '/api/drivers', { organization_id: 1, name: 'Copy', phone: '0700000001', email: shouted });
+    assert.deepEqual([copy.status, copy.json.message], [409, 'That email is already in use']);
+  });
+});
+
+describe('codes cannot be farmed', () => {
+  test('five codes per address in 15 minutes, logins and resends alike; the sixth is refused, not sent, not logged', async () => {
+    const asks = [
+      () => login(emailCode.organizationCode, emailCode.phone),
+      resend,
+      () => login(emailCode.organizationCode, emailCode.phone),
+      resend,
+      resend,
+    ];
+    for (const ask of asks) assert.equal((await ask()).status, 200);
+    const fifth = await lastCode();
+    const sentLines = () => service.lines.filter((line) => line.startsWith('code sent')).length;
+    const linesBefore = sentLines();
+    const refused = { success: false, message: 'Too many codes asked for. Try again later.' };
+    for (const ask of [resend, () => login(emailCode.organizationCode, emailCode.phone)]) {
+      const answer = await ask();
+      assert.deepEqual([answer.status, answer.json], [429, refused]);
+    }
+    assert.equal(await lastCode(), fifth, 'no new code was issued');
+    assert.equal(sentLines(), linesBefore, 'no code sent line for a refused code');
+    assert.equal((await verify(fifth)).status, 200, 'the code already sent still works');
+
+    clock += CODE_WINDOW_MS - 1;
+    assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 429, 'still inside the window');
+    clock += 1;
+    assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 200, 'the first code has left the window');
   });
 });

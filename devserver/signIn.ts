@@ -4,7 +4,13 @@ import crypto from 'node:crypto';
 import type { Db } from './schema';
 
 export const CODE_VALID_MS = 10 * 60_000;
+/** Codes issued and wrong tries are counted per address over this window. */
+export const CODE_WINDOW_MS = 15 * 60_000;
+export const MAX_CODES_PER_WINDOW = 5;
 const MAX_WRONG_TRIES = 5;
+
+/** Addresses are keys without regard to case: "Daniel@Example.org" is daniel@example.org. */
+export const emailKey = (email: string) => email.toLowerCase();
 
 export interface SentCode {
   email: string;
@@ -18,15 +24,62 @@ export class Outbox {
   private readonly last = new Map<string, SentCode>();
 
   record(sent: SentCode): void {
-    this.last.set(sent.email.toLowerCase(), sent);
+    this.last.set(emailKey(sent.email), sent);
   }
 
   lastTo(email: string): SentCode | undefined {
-    return this.last.get(email.toLowerCase());
+    return this.last.get(emailKey(email));
   }
 
   clear(): void {
     this.last.clear();
+  }
+}
+
+/**
+ * What each address used up in the last CODE_WINDOW_MS: codes issued (logins and resends alike) and
+ * wrong tries, whichever code they were made against. A new code does not give tries back, so
+ * guessing gains nothing from asking again.
+ */
+export class CodeLimits {
+  private readonly issued = new Map<string, number[]>();
+  private readonly wrong = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number) {}
+
+  codesIssued(email: string): number {
+    return this.recent(this.issued, email).length;
+  }
+
+  wrongTries(email: string): number {
+    return this.recent(this.wrong, email).length;
+  }
+
+  countCode(email: string): void {
+    this.issued.set(emailKey(email), [...this.recent(this.issued, email), this.now()]);
+  }
+
+  countWrongTry(email: string): void {
+    this.wrong.set(emailKey(email), [...this.recent(this.wrong, email), this.now()]);
+  }
+
+  /** A right code proves the driver: earlier slips no longer count against the address. */
+  forgetWrongTries(email: string): void {
+    this.wrong.delete(emailKey(email));
+  }
+
+  clear(): void {
+    this.issued.clear();
+    this.wrong.clear();
+  }
+
+  private recent(times: Map<string, number[]>, email: string): number[] {
+    const key = emailKey(email);
+    const since = this.now() - CODE_WINDOW_MS;
+    const kept = (times.get(key) ?? []).filter((at) => at > since);
+    if (kept.length === 0) times.delete(key);
+    else times.set(key, kept);
+    return kept;
   }
 }
 
@@ -45,11 +98,31 @@ export interface CodeIssuer {
   db: Db;
   now: () => number;
   outbox: Outbox;
+  limits: CodeLimits;
   log: (line: string) => void;
 }
 
-/** A fresh code for the driver; it replaces any earlier one and its tries. */
-export function issueCode({ db, now, outbox, log }: CodeIssuer, driverId: number, email: string, purpose: string): void {
+/** Why no code was sent or accepted, with the status and message to answer. */
+export interface CodeRefusal {
+  ok: false;
+  status: number;
+  message: string;
+}
+
+const refusal = (status: number, message: string): CodeRefusal => ({ ok: false, status, message });
+
+export const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
+const TOO_MANY_WRONG = 'Too many wrong codes. Try again later.';
+// The same words whether or not a driver has this address, so that the answer tells nobody which do.
+const NO_CODE_WAITING = 'No code is waiting for this address. Please sign in again.';
+
+/**
+ * A fresh code for the driver; it replaces any earlier one. Past MAX_CODES_PER_WINDOW for the address
+ * nothing is issued, stored or logged.
+ */
+export function issueCode(issuer: CodeIssuer, driverId: number, email: string, purpose: string): { ok: true } | CodeRefusal {
+  const { db, now, outbox, limits, log } = issuer;
+  if (limits.codesIssued(email) >= MAX_CODES_PER_WINDOW) return refusal(429, TOO_MANY_CODES);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
   const sentAt = new Date(now()).toISOString();
@@ -59,44 +132,58 @@ export function issueCode({ db, now, outbox, log }: CodeIssuer, driverId: number
      ON CONFLICT (email) DO UPDATE SET driver_id = excluded.driver_id, purpose = excluded.purpose,
        code_hash = excluded.code_hash, salt = excluded.salt, expires_at = excluded.expires_at,
        wrong_tries = 0, created_at = excluded.created_at`,
-  ).run(email, driverId, purpose, hashCode(code, salt), salt, now() + CODE_VALID_MS, sentAt);
+  ).run(emailKey(email), driverId, purpose, hashCode(code, salt), salt, now() + CODE_VALID_MS, sentAt);
+  limits.countCode(email);
   outbox.record({ email, code, purpose, sent_at: sentAt });
   log(`code sent to ${maskEmail(email)}`);
+  return { ok: true };
 }
-
-export type CodeCheck = { ok: true; driverId: number } | { ok: false; message: string };
 
 interface CodeRow {
   driver_id: number;
+  purpose: string;
   code_hash: string;
   salt: string;
   expires_at: number;
-  wrong_tries: number;
 }
 
-const TOO_MANY = 'Too many wrong codes. Please ask for a new one.';
+function waitingCode(db: Db, email: string): CodeRow | undefined {
+  return db
+    .prepare('SELECT driver_id, purpose, code_hash, salt, expires_at FROM sign_in_codes WHERE email = ?')
+    .get(emailKey(email)) as CodeRow | undefined;
+}
 
-/** Checks a typed code; a right code is used up, a wrong one costs a try, the fifth wrong try voids it. */
-export function checkCode(db: Db, now: () => number, email: string, code: string): CodeCheck {
-  const row = db
-    .prepare('SELECT driver_id, code_hash, salt, expires_at, wrong_tries FROM sign_in_codes WHERE email = ?')
-    .get(email) as CodeRow | undefined;
-  if (!row) return { ok: false, message: 'No code is waiting for this address. Please sign in again.' };
-  if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, message: TOO_MANY };
+/** A new code in place of the one waiting; an address with none waiting gets no code, known or not. */
+export function resendCode(issuer: CodeIssuer, email: string): { ok: true } | CodeRefusal {
+  const row = waitingCode(issuer.db, email);
+  if (!row) return refusal(401, NO_CODE_WAITING);
+  return issueCode(issuer, row.driver_id, email, row.purpose);
+}
+
+/**
+ * Checks a typed code; a right code is used up, a wrong one costs the address a try. After
+ * MAX_WRONG_TRIES wrong tries in the window no code is accepted for the address, not even a new one.
+ */
+export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok: true; driverId: number } | CodeRefusal {
+  const { db, now, limits } = issuer;
+  const key = emailKey(email);
+  const row = waitingCode(db, email);
+  if (!row) return refusal(401, NO_CODE_WAITING);
+  if (limits.wrongTries(email) >= MAX_WRONG_TRIES) return refusal(401, TOO_MANY_WRONG);
   if (now() >= row.expires_at) {
-    db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
-    return { ok: false, message: 'This code has expired. Please ask for a new one.' };
+    db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
+    return refusal(401, 'This code has expired. Please ask for a new one.');
   }
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(hashCode(code, row.salt), 'hex');
   if (crypto.timingSafeEqual(expected, given)) {
-    db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+    db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
+    limits.forgetWrongTries(email);
     return { ok: true, driverId: row.driver_id };
   }
-  const wrongTries = row.wrong_tries + 1;
-  // The used-up code stays, so that even the right code is refused until a new one is asked for.
-  db.prepare('UPDATE sign_in_codes SET wrong_tries = ? WHERE email = ?').run(wrongTries, email);
-  if (wrongTries >= MAX_WRONG_TRIES) return { ok: false, message: TOO_MANY };
-  const left = MAX_WRONG_TRIES - wrongTries;
-  return { ok: false, message: `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
+  limits.countWrongTry(email);
+  db.prepare('UPDATE sign_in_codes SET wrong_tries = wrong_tries + 1 WHERE email = ?').run(key);
+  const left = MAX_WRONG_TRIES - limits.wrongTries(email);
+  if (left <= 0) return refusal(401, TOO_MANY_WRONG);
+  return refusal(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
 }

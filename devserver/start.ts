@@ -8,6 +8,19 @@ async function main() {
   const dbFile = process.env.KUVARO_DB || DEFAULT_DB_FILE;
   const service = await startFleetService({ port: portFromEnv(), dbFile, webRoot: WEB_ROOT });
   const { direct, emailCode, noVehicle, noFleet } = demoSignIns;
+  const devLines = service.devEndpoints
+    ? `
+Development endpoints are ON at ${service.url}/dev/ (sign-in codes, push tokens, reset, faults).
+  Any program on this machine can use them; KUVARO_DEV=0 npm start turns them off.
+  the e-mailed code: curl '${service.url}/dev/otp?email=${encodeURIComponent(emailCode.email)}'
+  a message as the admin:
+    curl -X POST ${service.url}/dev/messages -H 'Content-Type: application/json' -d '{"driver_id":${direct.driverId},"message":"Hello"}'
+  the demo data back:  curl -X POST ${service.url}/dev/reset
+`
+    : `
+Development endpoints are OFF (KUVARO_DEV=0): every /dev/ path answers 404, so the e-mailed code
+  cannot be read here.
+`;
   console.log(`
 Kuvaro local fleet service
   Open the app:   ${service.url}/
@@ -16,15 +29,10 @@ Kuvaro local fleet service
 
 Demo sign-ins (organisation code / phone):
   ${direct.organizationCode} / ${direct.phone}   ${direct.name}, signs in at once, drives vehicle ${direct.vehicleId}
-  ${emailCode.organizationCode} / ${emailCode.phone}   ${emailCode.name}, confirms an e-mailed code
-      the code: curl '${service.url}/dev/otp?email=${encodeURIComponent(emailCode.email)}'
+  ${emailCode.organizationCode} / ${emailCode.phone}   ${emailCode.name}, confirms an e-mailed code (read it below /dev/otp)
   ${noVehicle.organizationCode} / ${noVehicle.phone}   ${noVehicle.name}, no vehicle assigned
   ${noFleet.organizationCode} / ${noFleet.phone}   ${noFleet.name}, an organisation without vehicles
-
-Post a message as the admin:
-  curl -X POST ${service.url}/dev/messages -H 'Content-Type: application/json' -d '{"driver_id":${direct.driverId},"message":"Hello"}'
-Put the demo data back:  curl -X POST ${service.url}/dev/reset
-
+${devLines}
 Ctrl-C stops the service.
 `);
 
