@@ -125,8 +125,8 @@ describe('a bus that stands still', () => {
     expect(sender.inFlight).toBe(1);
   });
 
-  test('nothing repeats before a first fix, while tracking is off, or after the close; no timer is left', async () => {
-    const { sender, fixes, told, answerLast } = setUp();
+  test('nothing repeats before a first fix, while tracking is off, or after a drop; no timer is left', async () => {
+    const { sender, fixes, answerLast } = setUp();
     sender.setActive(true);
     await jest.advanceTimersByTimeAsync(KEEP_ALIVE_MS * 2);
     expect(fixes()).toEqual([]);
@@ -141,12 +141,11 @@ describe('a bus that stands still', () => {
     sender.setActive(true);
     sender.submit('b');
     sender.submit('c');
-    sender.close();
+    sender.drop();
     expect(jest.getTimerCount()).toBe(0);
     await answerLast('failed');
-    sender.submit('d');
     await jest.advanceTimersByTimeAsync(KEEP_ALIVE_MS * 2);
     expect(fixes()).toEqual(['a', 'b']);
-    expect(told.map((d) => d.state)).toEqual(['live']);
+    expect(sender.delivery.state).toBe('offline');
   });
 });

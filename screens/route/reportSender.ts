@@ -38,8 +38,11 @@ export interface ReportSender<Fix> {
   submit(fix: Fix): void;
   /** Tracking runs (the repeat of the last fix is due when nothing was sent for KEEP_ALIVE_MS) or not. */
   setActive(active: boolean): void;
-  /** The run is over: nothing more is sent or told; the report under way is left to end. */
-  close(): void;
+  /**
+   * The screen closed: the waiting fix is dropped and nothing repeats; the report under way is left to
+   * end. A later `submit` (the screen shown again) starts afresh.
+   */
+  drop(): void;
   readonly delivery: Delivery;
   /** 0 or 1. */
   readonly inFlight: number;
@@ -52,7 +55,6 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
   let delivery = NO_DELIVERY;
   let lastAcceptedAt: number | null = null;
   let active = false;
-  let closed = false;
   let keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
 
   function clearKeepAlive() {
@@ -63,7 +65,7 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
   // Counted from the last report sent, so it fires only when nothing went for the whole period.
   function armKeepAlive() {
     clearKeepAlive();
-    if (!active || closed) return;
+    if (!active) return;
     keepAliveTimer = setTimeout(() => {
       keepAliveTimer = null;
       if (latest === null) armKeepAlive();
@@ -93,7 +95,6 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
     const sentAt = now();
     const settle = (outcome: ReportOutcome) => {
       inFlight = false;
-      if (closed) return;
       record(outcome, sentAt);
       const next = waiting;
       waiting = null;
@@ -103,7 +104,6 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
   }
 
   function submit(fix: Fix) {
-    if (closed) return;
     latest = { fix };
     // An older position must never land after a newer one, and a stalled link must not pile up requests.
     if (inFlight) waiting = { fix };
@@ -118,8 +118,7 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
       if (active) armKeepAlive();
       else clearKeepAlive();
     },
-    close() {
-      closed = true;
+    drop() {
       active = false;
       waiting = null;
       clearKeepAlive();
