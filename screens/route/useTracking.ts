@@ -1,4 +1,4 @@
-// The route run's location side: permissions, the location watch with a report for every fix, the
+// The route run's location side: permissions, the location watch and the reports of its fixes, the
 // weather poll, and the restart of tracking when the app comes back to the front.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
