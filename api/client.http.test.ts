@@ -218,3 +218,24 @@ describe('the operations the app never calls', () => {
     assert.equal(eta.eta_minutes, 3);
   });
 });
+
+describe('a stalled fleet service', () => {
+  test('a request without its answer in time fails as unanswered, and the next one goes through', async () => {
+    const impatient = createServices(createApiClient(`${service.url}/api`, 300));
+    await service.call('POST', '/dev/faults', { method: 'GET', path: '/api/vehicles', delayMs: 3000 });
+    const began = Date.now();
+    await assert.rejects(impatient.vehicleService.getAll(1), (error: unknown) => {
+      assert.ok(error instanceof ApiError && error.kind === 'network', String(error));
+      assert.match(error.message, /timed out/);
+      return true;
+    });
+    const waited = Date.now() - began;
+    assert.ok(waited >= 300 && waited < 2000, `ended after ${waited} ms`);
+    assert.equal((await impatient.vehicleService.getAll(1)).length, 3);
+  });
+
+  test('answers tell the phone to keep nothing', async () => {
+    const answer = await service.call('GET', '/api/vehicles?organization_id=1');
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+  });
+});

@@ -44,7 +44,7 @@ describe('service requests', () => {
     const [request] = fleet.requests;
     expect(request.method).toBe(method);
     expect(request.url).toBe('https://fleet.test' + address);
-    expect(request.headers['Content-Type']).toBe('application/json');
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     expect(request.body).toEqual(body);
   });
 
@@ -126,6 +126,47 @@ describe('service outcomes', () => {
   test('no answer fails', async () => {
     fleet.on('GET', '/messages/9', 'network-error');
     await expect(messageService.getMessages(9)).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('an answer within 20 s', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['a status change', 'PATCH', '/vehicles/5/status', () => vehicleService.updateStatus(5, 'emergency')],
+    ['a sign-in', 'POST', '/auth/driver/login', () => loginDriver('x', 'y')],
+  ])('%s without an answer fails as a network failure at 20 s, aborted', async (_name, method, path, call) => {
+    fleet.hold(method, path);
+    const outcome = call().then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(fleet.requests[0].signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toMatchObject({ kind: 'network', message: expect.stringMatching(/timed out/) });
+    expect(fleet.requests[0].signal?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an answer at 19 s counts, and leaves no timer behind', async () => {
+    const held = fleet.hold('PATCH', '/vehicles/5/status');
+    const outcome = vehicleService.updateStatus(5, 'on_route');
+    await jest.advanceTimersByTimeAsync(19000);
+    held.release({ body: { success: true } });
+    await expect(outcome).resolves.toBeDefined();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(fleet.requests[0].signal?.aborted).toBe(false);
+  });
+
+  test('a failure before the time-out keeps its own reason and clears the timer', async () => {
+    fleet.on('GET', '/messages/9', 'network-error');
+    await expect(messageService.getMessages(9)).rejects.toMatchObject({
+      kind: 'network',
+      message: expect.stringContaining('Network request failed'),
+    });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
-// The one HTTP client of the app: JSON bodies below one base address, no time-out, no retry, no cache.
+// The one HTTP client of the app: JSON bodies below one base address, no retry, no cache, and an answer
+// within REQUEST_TIMEOUT_MS or a network failure.
 import { idText, readEnvelope, type RecordId, type ResponseEnvelope } from './records';
 
 /** `request`: the request could not be made as asked, so nothing was sent. */
@@ -71,7 +72,35 @@ export interface ApiClient {
   delete(path: string): Promise<ResponseEnvelope>;
 }
 
-export function createApiClient(initialBaseUrl = ''): ApiClient {
+/**
+ * React Native's Android networking waits for ever, so a stalled connection would leave a sign-in, a status
+ * change or an SOS without an outcome: past this, a request without its whole answer fails as unanswered.
+ */
+export const REQUEST_TIMEOUT_MS = 20000;
+
+/** `no-store` keeps answers (children's names, the conversation) out of the platform's disk cache. */
+const REQUEST_HEADERS = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' } as const;
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The status and the whole body; an `ApiError` of kind `network` when either does not come. */
+async function fetchText(url: string, init: RequestInit, what: string): Promise<{ status: number; text: string }> {
+  let response: Response;
+  try {
+    response = await globalThis.fetch(url, init);
+  } catch (error) {
+    throw new ApiError('network', `No answer from the fleet service (${what}): ${reasonOf(error)}`);
+  }
+  try {
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw new ApiError('network', `The answer broke off (${what}): ${reasonOf(error)}`, response.status);
+  }
+}
+
+export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT_MS): ApiClient {
   let baseUrl = initialBaseUrl.replace(/\/+$/, '');
 
   async function send(
@@ -84,24 +113,23 @@ export function createApiClient(initialBaseUrl = ''): ApiClient {
     const query = options.query ? queryText(options.query) : '';
     const url = baseUrl + path + (query ? '?' + query : '');
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    let response: Response;
+    const what = describe(method, path);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Rejects by itself rather than trusting the platform to end the request once aborted.
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new ApiError('network', `No answer from the fleet service (${what}): timed out after ${timeoutMs / 1000} s`));
+        controller.abort();
+      }, timeoutMs);
+    });
+    let answer: { status: number; text: string };
     try {
-      response = await globalThis.fetch(url, {
-        method,
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      });
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ApiError('network', `No answer from the fleet service (${describe(method, path)}): ${reason}`);
+      answer = await Promise.race([fetchText(url, { method, headers: REQUEST_HEADERS, body, signal: controller.signal }, what), timedOut]);
+    } finally {
+      clearTimeout(timer);
     }
-    let textBody = '';
-    try {
-      textBody = await response.text();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new ApiError('network', `The answer broke off (${describe(method, path)}): ${reason}`, response.status);
-    }
+    const { status, text: textBody } = answer;
     let json: unknown;
     let isJson = false;
     if (textBody.trim() !== '') {
@@ -112,7 +140,7 @@ export function createApiClient(initialBaseUrl = ''): ApiClient {
         isJson = false;
       }
     }
-    return { status: response.status, ok: response.status >= 200 && response.status <= 299, json, isJson };
+    return { status, ok: status >= 200 && status <= 299, json, isJson };
   }
 
   // Through a service object only the status counts: 2xx succeeds whatever `success` says.

@@ -213,4 +213,25 @@ describe('route run', () => {
       ['on_route', 'emergency'],
     );
   });
+  test('the delivery badge: Live once the service has a report, Offline with the last sent time while it refuses them, Live again', async () => {
+    const h = (harness = await startHarness({ position: DEPOT }));
+    const { page, dev } = h;
+    await startMorningRun(h);
+    await waitForText(page, 'route-delivery-badge', 'Live');
+    await waitForText(page, 'route-position', line(DEPOT.latitude, DEPOT.longitude));
+
+    await dev.fault({ method: 'PATCH', path: `/api/vehicles/${who.vehicleId}/location`, status: 503, times: 1 });
+    await h.setPosition(-1.268, 36.81);
+    await waitForText(page, 'route-delivery-badge', 'Offline');
+    const offline = await waitForText(page, 'route-position', /· last sent \d{2}:\d{2}$/);
+    assert.ok(offline.startsWith(line(-1.268, 36.81)), offline);
+    assert.equal(await page.getByTestId('route-gps-badge').count(), 1, 'GPS itself still works');
+
+    await h.setPosition(-1.27, 36.808);
+    await waitForText(page, 'route-delivery-badge', 'Live');
+    await waitForText(page, 'route-position', line(-1.27, 36.808));
+    const reports = await dev.locations(who.vehicleId);
+    assert.deepEqual(reports.slice(-1).map((r) => [r.lat, r.lng]), [[-1.27, 36.808]]);
+    assert.deepEqual(h.pageErrors, []);
+  });
 });

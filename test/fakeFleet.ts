@@ -7,6 +7,7 @@ export interface FakeRequest {
   body: unknown;
   url: string;
   headers: Record<string, string>;
+  signal?: AbortSignal;
 }
 
 export interface FakeAnswer {
@@ -57,6 +58,7 @@ export function installFakeFleet(): FakeFleet {
       body: bodyText === undefined ? undefined : JSON.parse(bodyText),
       url,
       headers: { ...(init?.headers as Record<string, string> | undefined) },
+      signal: init?.signal ?? undefined,
     };
     requests.push(request);
 

@@ -8,7 +8,7 @@ import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
-import { settle } from '../../test/timers';
+import { advance, settle } from '../../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
@@ -219,6 +219,36 @@ describe('what the header and rows show', () => {
     await settle();
     expect(text('route-position')).toBe('📍 -1.29210, 36.82195');
     expect(text('route-battery-badge')).toBe('🔋 51%');
+  });
+
+  test('the delivery badge: nothing before the first answer, Live, Offline with the last sent time, Live again', async () => {
+    jest.setSystemTime(new Date(2026, 2, 2, 7, 5, 30));
+    fakeLocation.setCurrentFix({ latitude: 10.5, longitude: -20.25 });
+    const firstReport = fleet.hold('PATCH', '/vehicles/7/location');
+    await open();
+    await startRoute();
+    expect(screen.getByTestId('route-gps-badge')).toBeTruthy();
+    expect(screen.queryByTestId('route-delivery-badge')).toBeNull();
+    firstReport.release({ body: { success: true } });
+    await settle();
+    expect(text('route-delivery-badge')).toBe('Live');
+    expect(StyleSheet.flatten(screen.getByTestId('route-delivery-dot').props.style).backgroundColor).toBe('#22c55e');
+    expect(text('route-position')).toBe('📍 10.50000, -20.25000');
+
+    fleet.on('PATCH', '/vehicles/7/location', 'network-error');
+    await advance(5 * 60000);
+    await act(async () => fakeLocation.push({ latitude: 11, longitude: -20 }));
+    await settle();
+    expect(text('route-delivery-badge')).toBe('Offline');
+    expect(StyleSheet.flatten(screen.getByTestId('route-delivery-dot').props.style).backgroundColor).toBe('#ef4444');
+    // The repeats of the minute failed too: the time is still the one of the last report taken.
+    expect(text('route-position')).toBe('📍 11.00000, -20.00000 · last sent 07:05');
+
+    fleet.on('PATCH', '/vehicles/7/location', { body: { success: true } });
+    await act(async () => fakeLocation.push({ latitude: 12, longitude: -20 }));
+    await settle();
+    expect(text('route-delivery-badge')).toBe('Live');
+    expect(text('route-position')).toBe('📍 12.00000, -20.00000');
   });
 
   test('five stops at index 2: pill, bar, past and future rows, passengers named on the current row only', async () => {

@@ -7,6 +7,8 @@ import { idKey, type Route, type Stop, type Vehicle } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
 import {
   batteryBadge,
+  deliveryBadge,
+  lastSentSuffix,
   positionLine,
   progressFraction,
   progressText,
@@ -145,8 +147,10 @@ interface RouteHeaderProps {
 
 function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: RouteHeaderProps) {
   const status = statusBadge(runStatus);
-  const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix } = tracking;
+  const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix, delivery } = tracking;
   const weatherLine = weather ? weatherText(weather) : null;
+  // Only while reports go: a stopped run sends nothing for the fleet to see.
+  const deliveryShown = isTracking ? deliveryBadge(delivery.state) : null;
   const battery = batteryLevel === null ? null : batteryBadge(batteryLevel);
 
   return (
@@ -177,6 +181,12 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
             <Text style={styles.badgeText}>GPS</Text>
           </View>
         )}
+        {deliveryShown && (
+          <View testID="route-delivery-badge" style={styles.badge}>
+            <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: deliveryShown.dotColor }]} />
+            <Text style={styles.badgeText}>{deliveryShown.text}</Text>
+          </View>
+        )}
         {!hasLocationPermission && (
           <Pressable
             testID="route-enable-gps"
@@ -200,7 +210,7 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
       </View>
       {lastFix && (
         <Text testID="route-position" style={styles.position}>
-          {positionLine(lastFix)}
+          {positionLine(lastFix) + (deliveryShown ? lastSentSuffix(delivery) : '')}
         </Text>
       )}
     </View>

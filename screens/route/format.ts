@@ -1,5 +1,6 @@
 // The route run screen's drawing rules, as plain functions of what the screen holds.
 import type { Passenger, Weather } from '../../api';
+import type { Delivery } from './reportSender';
 import { speedKmh, type LocationFix } from './telemetry';
 
 export interface StatusDisplay {
@@ -51,6 +52,26 @@ export function positionLine(fix: LocationFix): string {
   const speed = fix.speed;
   if (typeof speed !== 'number' || !(speed > 0)) return place;
   return `${place}  ·  ${speedKmh(speed)} km/h`;
+}
+
+/** The badge telling whether the fleet service takes the bus's reports; none before the first answer. */
+export function deliveryBadge(state: Delivery['state']): { text: string; dotColor: string } | null {
+  if (state === 'live') return { text: 'Live', dotColor: '#22c55e' };
+  if (state === 'offline') return { text: 'Offline', dotColor: '#ef4444' };
+  return null;
+}
+
+/** HH:MM on the phone's clock, 24-hour. */
+export function clockText(at: number): string {
+  const time = new Date(at);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** What ends the position line while the fleet cannot see the bus: since when it has not. */
+export function lastSentSuffix(delivery: Delivery): string {
+  if (delivery.state !== 'offline' || delivery.lastSentAt === null) return '';
+  return ` · last sent ${clockText(delivery.lastSentAt)}`;
 }
 
 /** "3 / 7"; a route without stops reads "0 / 0" rather than "1 / 0". */

@@ -64,10 +64,13 @@ const reports = () => fleet.requestsTo('PATCH', REPORT_PATH).map((r) => r.body a
 const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.query);
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
-/** Exactly `count` watches and weather timers run (the hook owns every timer in these tests). */
+/**
+ * Exactly `count` watches, weather timers and repeats of the last fix run (the hook owns every timer in
+ * these tests: every request has been answered).
+ */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches()).toBe(count);
-  expect(jest.getTimerCount()).toBe(count);
+  expect(jest.getTimerCount()).toBe(count * 2);
 }
 
 describe('permission check', () => {
@@ -329,21 +332,25 @@ describe('fix report failures', () => {
     expect(alerts.list).toEqual([]);
   });
 
-  test('reports overlap: the newest fix is shown with the battery read that ended last', async () => {
+  test('fixes behind a report under way are shown at once; only the newest is reported after it, with its own battery read', async () => {
     const view = mount();
     await start(view);
-    const slowRead = fakeLocation.hold<number>('getBatteryLevelAsync');
+    const slowReport = fleet.hold('PATCH', REPORT_PATH);
+    fakeLocation.setBattery(0.9);
     await push({ latitude: 1, longitude: 1 });
-    fakeLocation.setBattery(0.5);
+    fakeLocation.setBattery(0.6);
     await push({ latitude: 2, longitude: 2 });
-    act(() => slowRead.release(0.9));
+    await push({ latitude: 3, longitude: 3 });
+    expect(view.result.current.lastFix).toMatchObject({ latitude: 3 });
+    expect(reports()).toHaveLength(2);
+    fakeLocation.setBattery(0.5);
+    act(() => slowReport.release({ body: { success: true } }));
     await settle();
-    expect(view.result.current.lastFix).toMatchObject({ latitude: 2 });
-    expect(view.result.current.batteryLevel).toBe(90);
     expect(reports().slice(1)).toEqual([
-      { lat: 2, lng: 2, speed: 0, heading: 0, battery: 50 },
       { lat: 1, lng: 1, speed: 0, heading: 0, battery: 90 },
+      { lat: 3, lng: 3, speed: 0, heading: 0, battery: 50 },
     ]);
+    expect(view.result.current.batteryLevel).toBe(50);
   });
 
   test('an error of the running watch is logged', async () => {
@@ -352,6 +359,65 @@ describe('fix report failures', () => {
     act(() => fakeLocation.pushError('GPS signal lost'));
     expect(log.errors).toEqual(['Location watch error: GPS signal lost']);
     expect(view.result.current.isTracking).toBe(true);
+  });
+});
+
+describe('what the fleet can see', () => {
+  test('none before the first answer, live, offline with the last accepted time, live again; unchanged while live', async () => {
+    jest.setSystemTime(new Date('2026-03-02T07:00:00Z'));
+    const startedAt = Date.now();
+    const view = mount();
+    expect(view.result.current.delivery).toEqual({ state: 'none', lastSentAt: null });
+    await start(view);
+    const live = view.result.current.delivery;
+    expect(live).toEqual({ state: 'live', lastSentAt: startedAt });
+    await advance(3000);
+    await push({ latitude: 1, longitude: 1 });
+    expect(view.result.current.delivery).toBe(live);
+
+    fleet.on('PATCH', REPORT_PATH, { status: 503, body: { success: false } });
+    await advance(3000);
+    await push({ latitude: 2, longitude: 2 });
+    expect(view.result.current.delivery).toEqual({ state: 'offline', lastSentAt: startedAt + 3000 });
+
+    fleet.on('PATCH', REPORT_PATH, { body: { success: true } });
+    await advance(3000);
+    await push({ latitude: 3, longitude: 3 });
+    expect(view.result.current.delivery).toEqual({ state: 'live', lastSentAt: startedAt + 9000 });
+  });
+
+  test('a stalled report ends at 20 s, logged, and only the newest fix behind it goes next', async () => {
+    const view = mount();
+    await start(view);
+    fleet.hold('PATCH', REPORT_PATH);
+    await push({ latitude: 1, longitude: 1 });
+    for (const latitude of [2, 3, 4, 5, 6]) {
+      await advance(3000);
+      await push({ latitude, longitude: 1 });
+    }
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
+    await advance(5000);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating location: .*timed out/)]);
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1, 6]);
+    expect(view.result.current.delivery.state).toBe('live');
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('a bus standing still reports its last fix again every 60 s, with a fresh battery read, while tracking only', async () => {
+    const view = mount();
+    await start(view);
+    await advance(59999);
+    expect(reports()).toHaveLength(1);
+    fakeLocation.setBattery(0.74);
+    await advance(1);
+    expect(reports()).toEqual([
+      expect.objectContaining({ lat: START_FIX.latitude, battery: 75 }),
+      expect.objectContaining({ lat: START_FIX.latitude, battery: 74 }),
+    ]);
+    expect(view.result.current.batteryLevel).toBe(74);
+    act(() => view.result.current.stopLocationTracking());
+    await advance(180000);
+    expect(reports()).toHaveLength(2);
   });
 });
 
@@ -418,7 +484,7 @@ describe('one watch and one weather timer in every order of events', () => {
     const view = mount();
     const first = begin(view);
     await settle();
-    expect(jest.getTimerCount()).toBe(1);
+    expect(jest.getTimerCount()).toBe(2);
     const second = begin(view);
     await settle();
     expect(second.outcome).toBe('tracking');
@@ -609,7 +675,8 @@ describe('return to the front', () => {
       view.result.current.listenToAppState();
     });
     await start(view);
-    await advance(100000);
+    // Less than a minute, so no repeat of the last fix falls before the return.
+    await advance(50000);
     for (const state of states) {
       act(() => appState.emit(state));
       await settle();
@@ -712,9 +779,9 @@ test('a ten-hour route: every fix reported exactly once, one watch and one timer
         expected.push(latitude);
         // A weather tick falls on every hundredth step; it asks at the fix just delivered.
         if ((n + 1) % 100 === 0) weatherAt.push(String(latitude));
-        jest.advanceTimersByTime(3000);
+        // Each report is answered within the 3 s to the next fix, as on a working link.
+        await jest.advanceTimersByTimeAsync(3000);
       }
-      await jest.advanceTimersByTimeAsync(0);
     });
   }
 

@@ -1,4 +1,4 @@
-// The route run's location side: permissions, the location watch with a report for every fix, the
+// The route run's location side: permissions, the location watch and the reports of its fixes, the
 // weather poll, and the restart of tracking when the app comes back to the front.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
@@ -8,9 +8,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { getWeather, vehicleService, type RecordId, type Weather } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
 
 export type { LocationFix } from './telemetry';
+export type { Delivery } from './reportSender';
 
 export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
 
@@ -30,6 +32,8 @@ export interface Tracking {
   /** Whole percent, as read for the most recent fix. */
   batteryLevel: number | null;
   weather: Weather | null;
+  /** Whether the fleet service took the last answered location report, and when one was last taken. */
+  delivery: Delivery;
   checkAndRequestPermissions(): Promise<PermissionResult>;
   startLocationTracking(): Promise<TrackingStart>;
   stopLocationTracking(): void;
@@ -48,6 +52,7 @@ interface TrackerView {
   setLastFix(value: LocationFix): void;
   setBatteryLevel(value: number): void;
   setWeather(value: Weather): void;
+  setDelivery(value: Delivery): void;
 }
 
 type Operations = Pick<
@@ -86,9 +91,16 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   let lastFix: LocationFix | null = null;
   let lastLifecycleState: AppStateStatus = AppState.currentState;
   const lifecycleSubscriptions = new Set<{ remove(): void }>();
+  const reports = createReportSender<LocationFix>({
+    send: reportFix,
+    onDelivery: (delivery) => {
+      if (open) view.setDelivery(delivery);
+    },
+  });
 
   function setTracking(value: boolean) {
     tracking = value;
+    reports.setActive(value);
     if (open) view.setIsTracking(value);
   }
 
@@ -142,18 +154,31 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     }
   }
 
-  async function updateLocation(fix: LocationFix): Promise<void> {
+  function updateLocation(fix: LocationFix): void {
     lastFix = fix;
     if (open) view.setLastFix(fix);
+    reports.submit(fix);
+  }
+
+  /** One report, with the battery read for it; the sender decides when it goes. */
+  async function reportFix(fix: LocationFix): Promise<ReportOutcome> {
+    let battery: number | null;
     try {
       const level = await Battery.getBatteryLevelAsync();
-      const battery = batteryPercent(level);
+      battery = batteryPercent(level);
       if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
-      if (open) view.setBatteryLevel(battery);
-      // A fix taken while the screen was open is still reported when its battery read ends after the close.
-      await vehicleService.updateLocation(vehicleId, toLocationUpdate(fix, battery));
     } catch (error) {
       logError('Error updating location:', error);
+      return 'unsent';
+    }
+    if (open) view.setBatteryLevel(battery);
+    try {
+      // A fix taken while the screen was open is still reported when its battery read ends after the close.
+      await vehicleService.updateLocation(vehicleId, toLocationUpdate(fix, battery));
+      return 'accepted';
+    } catch (error) {
+      logError('Error updating location:', error);
+      return 'failed';
     }
   }
 
@@ -213,7 +238,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     }
     if (overtaken()) return handOver();
 
-    void updateLocation(first);
+    updateLocation(first);
     void fetchWeather(first.latitude, first.longitude);
     clearWeatherTimer();
     weatherTimer = setInterval(() => {
@@ -231,7 +256,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
         (location) => {
           if (!live()) return;
           const fix = readFix(location);
-          if (fix !== null) void updateLocation(fix);
+          if (fix !== null) updateLocation(fix);
         },
         (reason) => {
           if (live()) logError('Location watch error:', reason);
@@ -302,6 +327,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       removeWatch();
       clearWeatherTimer();
       tracking = false;
+      reports.drop();
       lifecycleSubscriptions.forEach((subscription) => subscription.remove());
       lifecycleSubscriptions.clear();
     },
@@ -314,8 +340,9 @@ export function useTracking(vehicleId: RecordId): Tracking {
   const [lastFix, setLastFix] = useState<LocationFix | null>(null);
   const [batteryLevel, setBatteryLevel] = useState<number | null>(null);
   const [weather, setWeather] = useState<Weather | null>(null);
+  const [delivery, setDelivery] = useState<Delivery>(NO_DELIVERY);
   const [tracker] = useState(() =>
-    createTracker(vehicleId, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather }),
+    createTracker(vehicleId, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather, setDelivery }),
   );
 
   useEffect(() => {
@@ -329,7 +356,7 @@ export function useTracking(vehicleId: RecordId): Tracking {
 
   const { operations } = tracker;
   return useMemo(
-    () => ({ hasLocationPermission, isTracking, lastFix, batteryLevel, weather, ...operations }),
-    [hasLocationPermission, isTracking, lastFix, batteryLevel, weather, operations],
+    () => ({ hasLocationPermission, isTracking, lastFix, batteryLevel, weather, delivery, ...operations }),
+    [hasLocationPermission, isTracking, lastFix, batteryLevel, weather, delivery, operations],
   );
 }
