@@ -2,6 +2,7 @@
 // build, and the app opened in the system's Chromium with geolocation granted.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -194,6 +195,48 @@ export async function signIn(page: Page, who: { organizationCode: string; phone:
 /** The text an element shows, '' when it has none. */
 export async function textOf(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).textContent()) ?? '';
+}
+
+export interface ContrastFinding {
+  state: string;
+  target: string;
+  ratio: number | null;
+  expected: number | null;
+}
+
+let axeSource: string | undefined;
+
+/**
+ * Runs axe-core over the page as it stands and fails on any critical or serious violation. Colour
+ * contrast is left out of the verdict (the product's colours are fixed); its findings are returned.
+ */
+export async function checkAccessibility(page: Page, state: string): Promise<ContrastFinding[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const { blocking, contrast } = await page.evaluate(async () => {
+    type Result = { id: string; impact?: string | null; nodes: { target: unknown[]; html: string; any: { data?: unknown }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Result[] }> } }).axe;
+    const main = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+    const colours = await axe.run(document, { runOnly: ['color-contrast'] });
+    return {
+      blocking: main.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html).join(' | ')}`),
+      contrast: colours.violations.flatMap((v) =>
+        v.nodes.map((n) => {
+          const data = (n.any[0]?.data ?? {}) as { contrastRatio?: number; expectedContrastRatio?: string };
+          return {
+            target: n.target.join(' '),
+            html: n.html,
+            ratio: typeof data.contrastRatio === 'number' ? data.contrastRatio : null,
+            expected: data.expectedContrastRatio ? Number.parseFloat(data.expectedContrastRatio) : null,
+          };
+        }),
+      ),
+    };
+  });
+  assert.deepEqual(blocking, [], `axe: critical or serious violations on ${state}`);
+  return contrast.map(({ html, ratio, expected }) => ({ state, target: html.slice(0, 120), ratio, expected }));
 }
 
 function devEndpoints(baseUrl: string): DevEndpoints {

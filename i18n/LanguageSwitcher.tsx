@@ -3,6 +3,7 @@
 import { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH, touchBox } from '../platform/touch';
 import { setLanguage, useCurrentLanguage, type LanguageCode } from './catalogue';
 
 export interface LanguageOption {
@@ -53,12 +54,15 @@ export function LanguageSwitcher() {
         role="button"
         accessibilityLabel={`Language: ${shown.label}`}
         onPress={open}
-        style={styles.button}
+        style={styles.target}
       >
-        <Text style={styles.buttonText}>{`${shown.flag} ${shown.label}`}</Text>
-        <Text style={styles.caret}>▼</Text>
+        <View style={styles.button}>
+          <Text style={styles.buttonText}>{`${shown.flag} ${shown.label}`}</Text>
+          <Text style={styles.caret}>▼</Text>
+        </View>
       </Pressable>
-      <Modal visible={listOpen} transparent animationType="fade" onRequestClose={close}>
+      {/* On the web the modal's layer is the dialog: named here so a screen reader announces the list. */}
+      <Modal visible={listOpen} transparent animationType="fade" onRequestClose={close} aria-label="Select Language">
         {/* Any tap in the overlay that is not on a row (backdrop, title, panel) closes the list. */}
         <Pressable testID="language-backdrop" style={styles.backdrop} onPress={close} accessible={false}>
           <View style={styles.panel}>
@@ -108,11 +112,11 @@ const LanguageRow = memo(function LanguageRow({ option, selected, onChoose }: La
 const accent = '#10b981';
 
 const styles = StyleSheet.create({
+  // The box a thumb hits is 48 tall around the 28 drawn; its margins keep the drawn pill in place.
+  target: { ...touchBox, alignSelf: 'flex-start', marginTop: 4, marginBottom: -10 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'flex-start',
-    marginTop: 14,
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
@@ -137,7 +141,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: '#0f172a', textAlign: 'center', marginBottom: 8 },
   list: { flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12, minHeight: MIN_TOUCH },
   rowSelected: { backgroundColor: 'rgba(16,185,129,0.12)' },
   rowFlag: { fontSize: 20, marginRight: 12 },
   rowLabel: { flex: 1, fontSize: 16, color: '#0f172a' },

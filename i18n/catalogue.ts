@@ -3,6 +3,8 @@
 import { createInstance } from 'i18next';
 import { useTranslation as useFacilityBinding, type UseTranslationOptions } from 'react-i18next';
 
+import { setPageLanguage } from '../platform/pageLanguage';
+
 import am from './locales/am.json';
 import ar from './locales/ar.json';
 import en from './locales/en.json';
@@ -90,6 +92,7 @@ export function setLanguage(code: string): void {
   if (!isLanguageCode(code) || code === current) return;
   setupTranslations();
   current = code;
+  setPageLanguage(code);
   // The facility announces the change, and react-i18next draws every component that looks texts up again.
   void facility.changeLanguage(code);
 }
@@ -134,5 +137,6 @@ function translatorFor(language: LanguageCode | undefined): (key: string) => str
 export function resetLanguageForTests(): void {
   if (current === undefined) return;
   current = undefined;
+  setPageLanguage(fallbackLanguage);
   void facility.changeLanguage(fallbackLanguage);
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 
 import type { Driver, Organization } from '../../api';
@@ -58,7 +58,11 @@ async function pullDown() {
 }
 
 const refreshing = () => screen.getByTestId('home-screen').props.refreshControl.props.refreshing;
-const routeCardNames = () => screen.queryAllByRole('button', { name: /,|Route/ }).map((b) => b.props.accessibilityLabel);
+// Each card as a screen reader reads it: its visible texts, the icon left out.
+const routeCardNames = () =>
+  screen
+    .queryAllByRole('button', { name: /Start →/ })
+    .map((card) => within(card).queryAllByText(/./).map((text) => text.props.children).join(', '));
 
 beforeAll(() => setupTranslations());
 beforeEach(() => {
@@ -163,7 +167,7 @@ describe('loading', () => {
     answerFleet([bus], [a, b, c]);
     render(<HomeScreen {...baseProps()} />);
     await settle();
-    expect(routeCardNames()).toEqual(['Eight, Morning Route', 'Eight text, Morning Route', 'One, Morning Route']);
+    expect(routeCardNames()).toEqual(['Eight, Morning Route, Start →', 'Eight text, Morning Route, Start →', 'One, Morning Route, Start →']);
   });
 });
 
@@ -243,7 +247,7 @@ describe('pull-to-refresh', () => {
     await settle();
     expect(refreshing()).toBe(false);
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/At Stop$/);
-    expect(routeCardNames()).toEqual(['Karen Afternoon, Afternoon Route']);
+    expect(routeCardNames()).toEqual(['Karen Afternoon, Afternoon Route, Start →']);
   });
 
   test('an older load answering after a newer one changes nothing', async () => {
@@ -272,7 +276,7 @@ describe('actions', () => {
     render(<HomeScreen {...props} />);
     await settle();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Karen Afternoon, Afternoon Route' }));
+    fireEvent.press(screen.getByRole('button', { name: /Karen Afternoon/ }));
     expect(props.onStartRoute).toHaveBeenCalledWith(afternoon, bus);
     fireEvent.press(screen.getByRole('button', { name: 'Messages' }));
     expect(props.onOpenMessages).toHaveBeenCalledTimes(1);

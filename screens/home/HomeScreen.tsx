@@ -8,6 +8,7 @@ import { useTranslation } from '../../i18n/catalogue';
 import { LanguageSwitcher } from '../../i18n/LanguageSwitcher';
 import { showAlert } from '../../platform/alert';
 import { logoImageUrl } from '../../platform/settings';
+import { touchBox } from '../../platform/touch';
 import { getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
 import { homeStatusDisplay } from './status';
 import { useHomeData } from './useHomeData';
@@ -74,12 +75,16 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
               role="button"
               accessibilityLabel="Messages"
               onPress={onOpenMessages}
-              style={styles.iconButton}
+              style={styles.iconTarget}
             >
-              <Text style={styles.iconButtonText}>💬</Text>
+              <View style={styles.iconButton}>
+                <Text style={styles.iconButtonText}>💬</Text>
+              </View>
             </Pressable>
-            <Pressable testID="home-logout" role="button" onPress={onLogout} style={styles.logoutButton}>
-              <Text style={styles.logoutText}>{t('logout')}</Text>
+            <Pressable testID="home-logout" role="button" onPress={onLogout} style={styles.logoutTarget}>
+              <View style={styles.logoutButton}>
+                <Text style={styles.logoutText}>{t('logout')}</Text>
+              </View>
             </Pressable>
           </View>
         </View>
@@ -183,12 +188,13 @@ const RouteCard = memo(function RouteCard({ route, startLabel, onPress }: RouteC
     <Pressable
       testID={`home-route-${idText(route.id)}`}
       role="button"
-      accessibilityLabel={[route.name ?? '', typeLine].filter((part) => part !== '').join(', ')}
-      accessibilityHint={startLabel}
       onPress={() => onPress(route)}
       style={({ pressed }) => [styles.card, styles.routeCard, pressed && styles.pressed]}
     >
-      <Text style={styles.cardIcon}>{getRouteIcon(route.type)}</Text>
+      {/* Named by the texts it shows, "Start →" included, so the name matches what a driver sees. */}
+      <Text style={styles.cardIcon} aria-hidden>
+        {getRouteIcon(route.type)}
+      </Text>
       <View style={styles.cardBody}>
         <Text style={styles.cardTitle}>{route.name ?? ''}</Text>
         {typeLine !== '' && <Text style={styles.cardSubtitle}>{typeLine}</Text>}
@@ -229,6 +235,8 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 20 },
   logo: { width: 110, height: 36 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  // The boxes a thumb hits are larger than the drawn buttons; negative margins keep the drawn layout.
+  iconTarget: { ...touchBox, margin: -4, marginRight: 6 },
   iconButton: {
     width: 40,
     height: 40,
@@ -236,9 +244,9 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.12)',
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 10,
   },
   iconButtonText: { fontSize: 18 },
+  logoutTarget: { ...touchBox, marginVertical: -7 },
   logoutButton: {
     paddingHorizontal: 14,
     paddingVertical: 9,

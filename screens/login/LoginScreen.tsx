@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { logoImageUrl } from '../../platform/settings';
+import { MIN_TOUCH } from '../../platform/touch';
 import { CODE_LENGTH, codeSentLine, isCodeComplete, resendLabel } from './signIn';
 import { useSignIn, type OnLogin } from './useSignIn';
 
@@ -154,23 +155,27 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
           disabled={!canResend}
           onPress={signIn.handleResend}
           accessibilityState={{ disabled: !canResend }}
-          hitSlop={8}
+          style={styles.resendTarget}
         >
           <Text style={[styles.link, !canResend && styles.linkDim]}>{resendLabel(signIn.resendCountdown)}</Text>
         </Pressable>
       </View>
-      <Pressable role="button" onPress={signIn.handleBackToLogin} style={styles.back} hitSlop={8}>
+      <Pressable role="button" onPress={signIn.handleBackToLogin} style={styles.back}>
         <Text style={styles.backText}>← Back to login</Text>
       </Pressable>
     </>
   );
 }
 
+/** Announced politely: the region stays in place while empty, so a screen reader hears each new error. */
 function ErrorBox({ text }: { text: string }) {
-  if (text === '') return null;
   return (
-    <View style={styles.errorBox} role="alert">
-      <Text style={styles.errorText}>{`✕  ${text}`}</Text>
+    <View aria-live="polite">
+      {text === '' ? null : (
+        <View style={styles.errorBox}>
+          <Text style={styles.errorText}>{`✕  ${text}`}</Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -292,6 +297,18 @@ const styles = StyleSheet.create({
   resendText: { color: '#94a3b8', fontSize: 14 },
   link: { color: ACCENT, fontSize: 14, fontWeight: '600' },
   linkDim: { color: '#475569' },
-  back: { alignSelf: 'center', marginTop: 14 },
+  // The two links are 48-tall boxes around 16-tall texts. Their negative margins keep the texts where
+  // they are drawn, and the room each box takes sits away from the other link, so the boxes never overlap.
+  resendTarget: { minHeight: MIN_TOUCH, justifyContent: 'flex-end', paddingTop: 24, paddingBottom: 8, marginTop: -24, marginBottom: -8 },
+  back: {
+    alignSelf: 'center',
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    paddingTop: 8,
+    paddingBottom: 24,
+    marginTop: 8,
+    marginBottom: -24,
+  },
   backText: { color: '#94a3b8', fontSize: 14 },
 });

@@ -20,6 +20,7 @@ import {
 
 import type { Driver, Message } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
+import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import { messageKey } from './conversation';
 import { formatTime, isDriverMessage, startsRun } from './format';
 import { ACCENT_BLUE, MessageRow } from './MessageRow';
@@ -141,7 +142,6 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           accessibilityLabel="Back"
           onPress={onBack}
           style={styles.backButton}
-          hitSlop={8}
         >
           <Text style={styles.backArrow}>←</Text>
         </Pressable>
@@ -190,13 +190,15 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           accessibilityState={{ disabled: !canSend, busy: isSending }}
           disabled={!canSend}
           onPress={sendMessage}
-          style={[styles.sendButton, canSend ? styles.sendEnabled : styles.sendDisabled]}
+          style={styles.sendTarget}
         >
-          {isSending ? (
-            <ActivityIndicator testID="send-spinner" size="small" color="#ffffff" />
-          ) : (
-            <Text style={styles.sendIcon}>➤</Text>
-          )}
+          <View style={[styles.sendButton, canSend ? styles.sendEnabled : styles.sendDisabled]}>
+            {isSending ? (
+              <ActivityIndicator testID="send-spinner" size="small" color="#ffffff" />
+            ) : (
+              <Text style={styles.sendIcon}>➤</Text>
+            )}
+          </View>
         </Pressable>
       </View>
     </KeyboardAvoidingView>
@@ -217,7 +219,8 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 20,
     borderBottomRightRadius: 20,
   },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // 48 square for the thumb; the margins keep the header as drawn around a 40 square.
+  backButton: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', margin: -4 },
   backArrow: { color: '#ffffff', fontSize: 24 },
   headerMiddle: { flexDirection: 'row', alignItems: 'center' },
   logo: { width: 36, height: 36, marginRight: 10 },
@@ -266,6 +269,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlignVertical: 'top',
   },
+  // The drawn circle is 44; the box a thumb hits is 48, its margins keeping the bar as drawn.
+  sendTarget: { ...touchBox, margin: -2 },
   sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   sendEnabled: {
     backgroundColor: ACCENT_BLUE,

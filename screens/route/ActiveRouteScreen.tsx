@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem
 
 import { idKey, type Route, type Stop, type Vehicle } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
+import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import {
   batteryBadge,
   deliveryBadge,
@@ -133,6 +134,10 @@ const StopList = memo(function StopList({ stops, renderStop, heading }: StopList
       renderItem={renderStop}
       ListHeaderComponent={heading}
       showsVerticalScrollIndicator={false}
+      // A keyboard can reach the list and scroll it, also before the run, when no stop has a button.
+      focusable
+      role="region"
+      accessibilityLabel="Route Stops"
     />
   );
 });
@@ -156,12 +161,16 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
   return (
     <View testID="route-header" style={styles.header}>
       <View style={styles.topRow}>
-        <Pressable testID="route-back" role="button" accessibilityLabel="Back" onPress={onLeave} style={styles.back}>
-          <Text style={styles.backText}>←</Text>
+        <Pressable testID="route-back" role="button" accessibilityLabel="Back" onPress={onLeave} style={styles.backTarget}>
+          <View style={styles.back}>
+            <Text style={styles.backText}>←</Text>
+          </View>
         </Pressable>
         <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
-        <Pressable testID="route-sos" role="button" onPress={onEmergency} style={styles.sos}>
-          <Text style={styles.sosText}>🚨 SOS</Text>
+        <Pressable testID="route-sos" role="button" onPress={onEmergency} style={styles.sosTarget}>
+          <View style={styles.sos}>
+            <Text style={styles.sosText}>🚨 SOS</Text>
+          </View>
         </Pressable>
       </View>
       <Text testID="route-name" style={styles.title}>
@@ -192,9 +201,11 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
             testID="route-enable-gps"
             role="button"
             onPress={() => void tracking.checkAndRequestPermissions()}
-            style={styles.badge}
+            style={styles.badgeTarget}
           >
-            <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Enable GPS</Text>
+            <View style={styles.badge}>
+              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Enable GPS</Text>
+            </View>
           </Pressable>
         )}
         {weatherLine !== null && (
@@ -225,6 +236,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f1f5f9' },
   header: { backgroundColor: dark, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16 },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // The boxes a thumb hits are 48 around the drawn buttons; negative margins keep the drawn layout.
+  backTarget: { ...touchBox, margin: -4 },
   back: {
     width: 40,
     height: 40,
@@ -235,10 +248,14 @@ const styles = StyleSheet.create({
   },
   backText: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
   logo: { width: 100, height: 32 },
+  sosTarget: { ...touchBox, marginVertical: -7 },
   sos: { backgroundColor: '#dc2626', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 20 },
   sosText: { color: '#ffffff', fontWeight: '800', fontSize: 14 },
   title: { color: '#ffffff', fontSize: 22, fontWeight: '700', marginTop: 14 },
-  badges: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 8 },
+  // Centred, so a control's 48-tall box in the row does not stretch the badges beside it.
+  badges: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 10, gap: 8 },
+  // A badge that is a control: its box is 48 tall around the drawn badge, without moving the row.
+  badgeTarget: { minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -12 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -274,6 +291,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 14,
+    minHeight: MIN_TOUCH,
     borderRadius: 14,
   },
   startButton: { backgroundColor: '#10b981' },

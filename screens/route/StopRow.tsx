@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { idKey, type Passenger, type Stop } from '../../api';
+import { touchBox } from '../../platform/touch';
 import { connectorColor, passengerCountText, passengerLine, stopBadge, type StopRowState } from './format';
 import type { StopButton } from './runMachine';
 
@@ -51,9 +52,11 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
               testID={`stop-action-${index}`}
               role="button"
               onPress={button === 'arrive' ? onArrive : () => onDepart(index)}
-              style={[styles.action, { backgroundColor: look.color }]}
+              style={styles.actionTarget}
             >
-              <Text style={styles.actionText}>{look.label}</Text>
+              <View style={[styles.action, { backgroundColor: look.color }]}>
+                <Text style={styles.actionText}>{look.label}</Text>
+              </View>
             </Pressable>
           )}
         </View>
@@ -96,6 +99,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, fontSize: 16, fontWeight: '600', color: '#0f172a', marginRight: 8 },
   nameDone: { textDecorationLine: 'line-through', color: '#9ca3af' },
+  // 48 tall around the drawn button; the margins keep the row's height as drawn.
+  actionTarget: { ...touchBox, marginVertical: -8 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 18 },
   actionText: { color: '#ffffff', fontWeight: '700', fontSize: 14 },
   address: { marginTop: 4, fontSize: 13, color: '#6b7280' },

@@ -1,0 +1,196 @@
+// Reach and accessibility in the browser, at the phone viewport: every control a driver presses is a
+// box of at least 48 × 48, axe finds nothing critical or serious on any screen a driver meets, and the
+// alert dialog, the language list and the page language behave for keyboard and screen-reader users.
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { demoRoutes, demoSignIns } from '../devserver/demo';
+import {
+  checkAccessibility,
+  closeAfterEach,
+  signIn,
+  startHarness,
+  type ContrastFinding,
+  type Harness,
+} from './harness';
+
+const MIN_TARGET = 48;
+const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
+
+let harness: Harness | undefined;
+closeAfterEach(() => harness);
+
+const contrast: ContrastFinding[] = [];
+const sizes: string[] = [];
+
+// The colour-contrast findings are the product's fixed colours: listed, not failed.
+after(() => {
+  const seen = new Set<string>();
+  const lines = contrast
+    .filter((finding) => {
+      const key = `${finding.target}|${finding.ratio}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
+    .map((f) => `  ${f.state}: ${f.ratio ?? '?'}:1 (needs ${f.expected ?? '?'}:1) ${f.target}`);
+  console.log(`control boxes:\n${sizes.join('\n')}`);
+  console.log(`colour contrast below the rule (${lines.length}):\n${lines.join('\n')}`);
+});
+
+async function axe(page: Page, state: string) {
+  contrast.push(...(await checkAccessibility(page, state)));
+}
+
+/** Fails unless the control's own box is at least 48 wide (unless only the height counts) and 48 tall. */
+async function assertReachable(control: Locator, name: string, heightOnly = false) {
+  await control.waitFor();
+  const box = await control.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { width: Math.round(rect.width * 10) / 10, height: Math.round(rect.height * 10) / 10 };
+  });
+  sizes.push(`  ${name}: ${box.width} × ${box.height}`);
+  if (!heightOnly) assert.ok(box.width >= MIN_TARGET, `${name} is ${box.width} wide`);
+  assert.ok(box.height >= MIN_TARGET, `${name} is ${box.height} tall`);
+}
+
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
+const insideDialog = (page: Page) =>
+  page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
+
+async function openApp(): Promise<Harness> {
+  harness = await startHarness();
+  await harness.page.getByTestId('login-screen').waitFor({ timeout: 20_000 });
+  return harness;
+}
+
+describe('reach and accessibility', () => {
+  test('sign-in and code entry: reachable controls, an announced error, no serious axe findings', async () => {
+    const { page, dev } = await openApp();
+    await axe(page, 'sign-in');
+
+    await page.getByPlaceholder('e.g. SUN-DRV-4098').fill('NOPE-000');
+    await page.getByPlaceholder('e.g. 0712345678').fill('0700000000');
+    await page.getByRole('button', { name: 'Sign In →' }).click();
+    const error = page.getByText(/^✕/);
+    await error.waitFor();
+    // Announced without interrupting: the error sits in a polite live region.
+    const live = await error.evaluate((element) => element.closest('[aria-live]')?.getAttribute('aria-live') ?? null);
+    assert.equal(live, 'polite');
+    await axe(page, 'sign-in with an error');
+
+    const { emailCode } = demoSignIns;
+    await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(emailCode.organizationCode);
+    await page.getByPlaceholder('e.g. 0712345678').fill(emailCode.phone);
+    await page.getByRole('button', { name: 'Sign In →' }).click();
+    await page.getByText('Check your email').waitFor();
+    await axe(page, 'code entry');
+    for (let n = 1; n <= 6; n++) await assertReachable(page.getByLabel(`Digit ${n}`, { exact: true }), `code box ${n}`, true);
+    await assertReachable(page.getByRole('button', { name: /^Resend in \d+s$/ }), 'Resend in …s');
+    await assertReachable(page.getByRole('button', { name: '← Back to login' }), '← Back to login');
+    assert.ok(await dev.otp(emailCode.email));
+  });
+
+  test('home, the language list, Arabic and both conversations', async () => {
+    const { page } = await openApp();
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    await signIn(page, demoSignIns.direct);
+    await axe(page, 'home');
+    await assertReachable(page.getByTestId('home-logout'), 'logout');
+    await assertReachable(page.getByTestId('home-messages'), 'messages');
+    await assertReachable(page.getByTestId('language-switcher'), 'language button');
+    // The card's name carries what it shows, "Start →" included.
+    await page.getByRole('button', { name: new RegExp(`^${morning.name}.*Start →`) }).waitFor();
+
+    await page.getByTestId('language-switcher').click();
+    const list = page.getByRole('dialog', { name: 'Select Language' });
+    await list.waitFor();
+    await axe(page, 'language list open');
+    await list.getByTestId('language-option-ar').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await axe(page, 'home in Arabic');
+
+    await page.getByTestId('language-switcher').click();
+    await page.getByRole('dialog', { name: 'Select Language' }).getByTestId('language-option-en').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+
+    await page.getByTestId('home-messages').click();
+    await page.getByTestId('message-list').waitFor();
+    await axe(page, 'conversation');
+    await assertReachable(page.getByTestId('messages-screen').getByRole('button', { name: 'Back' }), 'conversation back');
+    await assertReachable(page.getByTestId('send-button'), 'send');
+    await page.getByTestId('message-input').fill('On my way');
+    await assertReachable(page.getByTestId('send-button'), 'send (enabled)');
+  });
+
+  test('a conversation with no messages has no serious axe findings', async () => {
+    const { page } = await openApp();
+    await signIn(page, demoSignIns.noVehicle);
+    await page.getByTestId('home-messages').click();
+    await page.getByText('No messages yet').waitFor();
+    await axe(page, 'conversation without messages');
+  });
+
+  test('route run: reachable controls, a keyboard-reachable stop list, a dialog that holds the focus', async () => {
+    const { page } = await openApp();
+    await signIn(page, demoSignIns.direct);
+    await page.getByRole('button', { name: new RegExp(`^${morning.name}`) }).click();
+    await page.getByTestId('route-start').waitFor();
+    await axe(page, 'route run before the start');
+    await assertReachable(page.getByTestId('route-back'), 'route back');
+    await assertReachable(page.getByTestId('route-sos'), 'SOS');
+    await assertReachable(page.getByTestId('route-start'), 'Start Route');
+    // The stop list scrolls on its own: a keyboard reaches it.
+    const stops = page.getByTestId('route-stops');
+    await stops.focus();
+    assert.equal(await stops.evaluate((element) => element === document.activeElement), true);
+
+    // The dialog takes the focus, keeps Tab inside, and Escape answers its "Cancel".
+    await page.getByTestId('route-start').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
+    await axe(page, 'an alert open');
+    await assertReachable(dialog.getByRole('button', { name: 'Cancel' }), 'alert Cancel');
+    await assertReachable(dialog.getByRole('button', { name: 'Start' }), 'alert Start');
+    const visited: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await insideDialog(page), true, `Tab ${i + 1} left the dialog`);
+      visited.push(await focusedText(page));
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await insideDialog(page), true, 'Shift+Tab left the dialog');
+    assert.ok(visited.includes('Cancel') && visited.includes('Start'), `Tab visited ${visited.join(', ')}`);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));
+    assert.equal(await page.getByTestId('route-status-badge').textContent(), 'PREPARING');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'route-start');
+
+    await page.getByTestId('route-start').click();
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await page.getByTestId('route-end').waitFor();
+    await axe(page, 'route run during the run');
+    await assertReachable(page.getByTestId('route-end'), 'End Route');
+
+    const stopCount = morning.stops.length;
+    for (let index = 0; index < stopCount; index++) {
+      const action = page.getByTestId(`stop-action-${index}`);
+      await action.getByText('Arrive', { exact: true }).waitFor();
+      await assertReachable(action, `Arrive (stop ${index + 1})`);
+      await action.click();
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const next = index === stopCount - 1 ? 'Finish' : 'Depart';
+      await action.getByText(next, { exact: true }).waitFor();
+      await assertReachable(action, `${next} (stop ${index + 1})`);
+      await action.click();
+      if (next === 'Finish') await dialog.waitFor();
+      else await page.getByTestId(`stop-action-${index + 1}`).getByText('Arrive', { exact: true }).waitFor();
+    }
+    await assertReachable(dialog.getByRole('button', { name: 'Complete' }), 'alert Complete');
+  });
+});
