@@ -1,5 +1,5 @@
-// The route run's location side: permissions, the location watch with a report for every fix, the
-// weather poll, and the restart of tracking when the app comes back to the front.
+// The route run's location side: permissions, a report for every fix of the fix source, the weather
+// poll, and the restart of tracking when the app comes back to the front.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
@@ -8,6 +8,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { getWeather, vehicleService, type RecordId, type Weather } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import { fixSource, type FixSubscription } from './fixSource';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
 
 export type { LocationFix } from './telemetry';
@@ -15,11 +16,11 @@ export type { LocationFix } from './telemetry';
 export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
 
 /**
- * How a start ended: the watch runs ('tracking'), permission was refused ('refused', after "Cannot Start
- * Route"), the fix or the watch could not be had ('failed', after "GPS Error"), or tracking was stopped
- * or the screen closed before the start was through ('cancelled': nothing runs, nothing was shown).
- * A start overtaken by a later one that got its permission ends as that later start ends; a refused
- * start overtakes nothing.
+ * How a start ended: fixes flow ('tracking'), permission was refused ('refused', after "Cannot Start
+ * Route"), the fix or the fix source could not be had ('failed', after "GPS Error"), or tracking was
+ * stopped or the screen closed before the start was through ('cancelled': nothing runs, nothing was
+ * shown). A start overtaken by a later one that got its permission, or by the restart at the return to
+ * the front, ends as that later start ends; a refused start overtakes nothing.
  */
 export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
 
@@ -40,7 +41,6 @@ export interface Tracking {
 export const WEATHER_INTERVAL_MS = 300000;
 
 const NAVIGATION = Location.Accuracy.BestForNavigation;
-const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
 
 interface TrackerView {
   setHasLocationPermission(value: boolean): void;
@@ -63,24 +63,29 @@ interface StartRun {
   generation: number;
   /** Set as soon as the call returns, before the start can take a generation. */
   result?: Promise<TrackingStart>;
+  /** The restart that took this start over while it was under way: this start ends as that one ends. */
+  handedTo?: Promise<TrackingStart>;
 }
 
 /**
- * The tracking state that must be read as it is now rather than as it was at the last draw: the watch
- * and timer handles, the start generations, `isTracking` for the lifecycle restart, the newest fix for
+ * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
+ * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the newest fix for
  * the weather tick. The screen's copies of the shown values go through `view` while the screen is open.
  */
-function createTracker(initialVehicleId: RecordId, view: TrackerView) {
+function createTracker(initialVehicleId: RecordId, initialRouteName: string, view: TrackerView) {
   let vehicleId = initialVehicleId;
+  let routeName = initialRouteName;
   let open = true;
   // Every stop and the closing of the screen end the starts begun before them.
   let stops = 0;
   // Every start that is granted its permission takes a new generation; only the newest one may install
-  // the weather timer and the watch, which keeps one of each in every order of events. A refused start
+  // the weather timer and the fix subscription, which keeps one of each in every order of events. A refused start
   // takes none, so a start still under way or a watch already running goes on.
   let generation = 0;
   let latestStart: StartRun | null = null;
-  let locationWatch: Location.LocationSubscription | null = null;
+  // Starts still under way, for the restart to take over.
+  const pendingStarts = new Set<StartRun>();
+  let fixes: FixSubscription | null = null;
   let weatherTimer: ReturnType<typeof setInterval> | null = null;
   let tracking = false;
   let lastFix: LocationFix | null = null;
@@ -96,9 +101,9 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     if (open) view.setHasLocationPermission(value);
   }
 
-  function removeWatch() {
-    locationWatch?.remove();
-    locationWatch = null;
+  function removeFixes() {
+    fixes?.remove();
+    fixes = null;
   }
 
   function clearWeatherTimer() {
@@ -168,23 +173,26 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
 
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
-    run.result = runStart(run);
+    pendingStarts.add(run);
+    run.result = runStart(run).finally(() => pendingStarts.delete(run));
     return run.result;
   }
 
   async function runStart(run: StartRun): Promise<TrackingStart> {
     const overtaken = () =>
       !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
-    // An overtaken start shows and reports nothing: a later start answers for it, and a stop or the
-    // closing of the screen ends it as cancelled.
-    const handOver = (): Promise<TrackingStart> | TrackingStart =>
-      open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+    // An overtaken start shows and reports nothing: the restart or a later start answers for it, and a
+    // stop or the closing of the screen ends it as cancelled.
+    const handOver = (): Promise<TrackingStart> | TrackingStart => {
+      if (run.handedTo !== undefined) return run.handedTo;
+      return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+    };
     const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
       logError('Error starting location tracking:', error);
       if (overtaken()) return handOver();
-      // No watch runs while tracking is off, not even one left by an earlier start; a weather timer
-      // already started goes on until the next stop.
-      removeWatch();
+      // No fixes flow while tracking is off, not even from an earlier start; a weather timer already
+      // started goes on until the next stop.
+      removeFixes();
       setTracking(false);
       showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
       return 'failed';
@@ -220,40 +228,40 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       if (lastFix !== null) void fetchWeather(lastFix.latitude, lastFix.longitude);
     }, WEATHER_INTERVAL_MS);
 
-    removeWatch();
-    let subscription: Location.LocationSubscription | undefined;
-    // Until the watch is installed its fixes count while this start is the newest; once installed,
-    // while it is the running watch, so that it goes on reporting until a later start replaces it.
-    const live = () => open && (subscription === undefined ? !overtaken() : locationWatch === subscription);
+    removeFixes();
+    let subscription: FixSubscription | undefined;
+    // Until the subscription is installed its fixes count while this start is the newest; once
+    // installed, while it is the running one, so that it goes on reporting until a later start replaces it.
+    const live = () => open && (subscription === undefined ? !overtaken() : fixes === subscription);
     try {
-      subscription = await Location.watchPositionAsync(
-        WATCH_OPTIONS,
-        (location) => {
-          if (!live()) return;
-          const fix = readFix(location);
-          if (fix !== null) void updateLocation(fix);
+      subscription = await fixSource.start(
+        {
+          onFix: (fix) => {
+            if (live()) void updateLocation(fix);
+          },
+          onError: (reason) => {
+            if (live()) logError('Location watch error:', reason);
+          },
         },
-        (reason) => {
-          if (live()) logError('Location watch error:', reason);
-        },
+        routeName,
       );
     } catch (error) {
       return startFailed(error);
     }
     if (overtaken()) {
-      // The watch arrived after a stop, a later start or the closing of the screen: remove it at once
-      // so that no watch outlives its start.
+      // The fixes began after a stop, a later start or the closing of the screen: end them at once so
+      // that nothing outlives its start.
       subscription.remove();
       return handOver();
     }
-    locationWatch = subscription;
+    fixes = subscription;
     return 'tracking';
   }
 
   function stopLocationTracking() {
     stops++;
     latestStart = null;
-    removeWatch();
+    removeFixes();
     clearWeatherTimer();
     setTracking(false);
   }
@@ -262,10 +270,16 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     if (!open) return;
     const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
     lastLifecycleState = next;
-    if (cameBack && tracking) {
-      stopLocationTracking();
-      void startLocationTracking();
-    }
+    if (cameBack && tracking) restartLocationTracking();
+  }
+
+  // The return to the front starts tracking anew (the platform may have paused the watch). A start
+  // still under way is not ended by it: it is handed over and ends as the new start ends.
+  function restartLocationTracking() {
+    const waiting = [...pendingStarts].filter((run) => run.stopsBefore === stops);
+    stopLocationTracking();
+    const next = startLocationTracking();
+    for (const run of waiting) run.handedTo = next;
   }
 
   function listenToAppState(): () => void {
@@ -287,8 +301,9 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
 
   return {
     operations,
-    setVehicleId(id: RecordId) {
-      vehicleId = id;
+    setRunInputs(nextVehicleId: RecordId, nextRouteName: string) {
+      vehicleId = nextVehicleId;
+      routeName = nextRouteName;
     },
     /** The screen is shown (again: development builds mount effects twice). */
     open() {
@@ -299,7 +314,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       open = false;
       stops++;
       latestStart = null;
-      removeWatch();
+      removeFixes();
       clearWeatherTimer();
       tracking = false;
       lifecycleSubscriptions.forEach((subscription) => subscription.remove());
@@ -308,19 +323,20 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   };
 }
 
-export function useTracking(vehicleId: RecordId): Tracking {
+/** `routeName` names the route in the notification of the Android tracking service. */
+export function useTracking(vehicleId: RecordId, routeName = ''): Tracking {
   const [hasLocationPermission, setHasLocationPermission] = useState(false);
   const [isTracking, setIsTracking] = useState(false);
   const [lastFix, setLastFix] = useState<LocationFix | null>(null);
   const [batteryLevel, setBatteryLevel] = useState<number | null>(null);
   const [weather, setWeather] = useState<Weather | null>(null);
   const [tracker] = useState(() =>
-    createTracker(vehicleId, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather }),
+    createTracker(vehicleId, routeName, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather }),
   );
 
   useEffect(() => {
-    tracker.setVehicleId(vehicleId);
-  }, [tracker, vehicleId]);
+    tracker.setRunInputs(vehicleId, routeName);
+  }, [tracker, vehicleId, routeName]);
 
   useEffect(() => {
     tracker.open();
