@@ -29,7 +29,7 @@ const dark = '#060f1e';
 const stopKey = (stop: Stop) => idKey(stop.id);
 
 export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScreenProps) {
-  const tracking = useTracking(vehicle.id);
+  const tracking = useTracking(vehicle.id, route.name ?? '');
   const run = useRouteRun(route, vehicle, onEndRoute, tracking);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
   const stopCount = stops.length;

@@ -16,6 +16,7 @@ import {
 } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import { offerBatteryExemption } from './batteryOptimisation';
 import type { Tracking, TrackingStart } from './useTracking';
 import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 
@@ -228,7 +229,8 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     }
     showAlert('Start Route', 'Are you ready to begin this route?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Start', onPress: () => void runStartSequence() },
+      // On Android the battery optimisation question comes first; the start goes on whatever the answer.
+      { text: 'Start', onPress: () => void offerBatteryExemption().then(runStartSequence) },
     ]);
   }, [runStartSequence]);
 
