@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import type { Driver, Message } from '../../api';
+import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
 import { messageKey } from './conversation';
 import { formatTime, isDriverMessage, startsRun } from './format';
@@ -36,6 +37,7 @@ const INPUT_MAX_HEIGHT = 100;
 export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const { messageList, typedText, isLoading, isSending, today, canSend, setTypedText, sendMessage } =
     useConversation(driver);
+  useBackAction(onBack);
   const listRef = useRef<FlatList<Message>>(null);
   const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
 

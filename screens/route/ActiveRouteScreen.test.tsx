@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { Passenger, Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
+import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
@@ -17,6 +18,7 @@ const fleet = installFakeFleet();
 const alerts = captureAlerts();
 const log = captureLog();
 const appState = installFakeAppState('active');
+const back = installFakeBackHandler();
 
 const route = makeRoute({ id: 42, name: 'Westlands Morning' });
 const vehicle = makeVehicle({ id: 7 });
@@ -293,5 +295,71 @@ describe('closing', () => {
       await jest.advanceTimersByTimeAsync(5000);
     });
     expect(onEndRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back action', () => {
+  test('while the route loads it is taken and does nothing', async () => {
+    fleet.hold('GET', '/stops');
+    const onEndRoute = jest.fn();
+    render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={onEndRoute} />);
+    await settle();
+    expect(back.press()).toBe(true);
+    expect(onEndRoute).not.toHaveBeenCalled();
+    expect(alerts.list).toEqual([]);
+  });
+
+  test.each([
+    ['preparing', async () => {}],
+    ['completed', async () => {
+      await startRoute();
+      await pressIn('route-end');
+      await answer('Complete');
+    }],
+  ])('%s: leaves at once, as the back arrow', async (_status, arrange) => {
+    const { onEndRoute } = await open();
+    await arrange();
+    alerts.clear();
+    expect(back.press()).toBe(true);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test.each([
+    ['on route', async () => startRoute()],
+    ['at a stop', async () => {
+      await startRoute();
+      await pressIn('stop-action-0');
+    }],
+    ['in an emergency', async () => {
+      await startRoute();
+      await pressIn('route-sos');
+      await answer('Send SOS');
+    }],
+  ])('%s: asks first; "Stay" keeps the run and its tracking, "Leave" leaves', async (_status, arrange) => {
+    const { onEndRoute } = await open();
+    await arrange();
+    alerts.clear();
+    expect(back.press()).toBe(true);
+    expect(alerts.list).toEqual([
+      {
+        title: 'Leave Route?',
+        message: 'Location reports stop until you start this route again.',
+        buttons: [{ text: 'Stay', style: 'cancel' }, { text: 'Leave', onPress: expect.any(Function) }],
+      },
+    ]);
+    await answer('Stay');
+    expect(onEndRoute).not.toHaveBeenCalled();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    back.press();
+    await answer('Leave');
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('once the screen has closed the back action is the platform\'s again', async () => {
+    const { unmount } = await open();
+    expect(back.listenerCount()).toBe(1);
+    unmount();
+    expect(back.press()).toBe(false);
   });
 });

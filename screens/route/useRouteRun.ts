@@ -18,7 +18,7 @@ import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
 import { offerBatteryExemption } from './batteryOptimisation';
 import type { Tracking, TrackingStart } from './useTracking';
-import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
+import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
@@ -84,6 +84,8 @@ export interface RouteRun {
   handleEmergency(): void;
   /** The back arrow. */
   handleLeave(): void;
+  /** The system back action: the back arrow, after a question while a run is under way. */
+  handleBackAction(): void;
 }
 
 export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => void, tracking: RouteTracking): RouteRun {
@@ -309,6 +311,25 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     ]);
   }, [sendSos]);
 
+  // Leaving stops the location reports, so a back action during a run (easily made by accident) asks
+  // first; the back arrow does not.
+  const handleBackAction = useCallback(() => {
+    if (closed.current) return;
+    if (!isUnderWay(runRef.current.runStatus)) {
+      leave();
+      return;
+    }
+    showAlert('Leave Route?', 'Location reports stop until you start this route again.', [
+      { text: 'Stay', style: 'cancel' },
+      {
+        text: 'Leave',
+        onPress: () => {
+          if (!closed.current) leave();
+        },
+      },
+    ]);
+  }, [leave]);
+
   return {
     isLoading,
     stops,
@@ -322,5 +343,6 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     handleCompleteRoute,
     handleEmergency,
     handleLeave: leave,
+    handleBackAction,
   };
 }
