@@ -25,6 +25,7 @@
  *   fakeLocation.taskRuns();                     // location task starts, with options and whether stopped
  *   fakeLocation.deliverToTask(body);            // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
+ *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState
  *
  * Released holds and pushes run callbacks synchronously; wrap them in act() and let promises settle.
