@@ -69,8 +69,9 @@ interface StartRun {
 
 /**
  * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
- * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the newest fix for
- * the weather tick. The screen's copies of the shown values go through `view` while the screen is open.
+ * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the
+ * newest fix for the weather tick. The screen's copies of the shown values go through `view` while the
+ * screen is open.
  */
 function createTracker(initialVehicleId: RecordId, initialRouteName: string, view: TrackerView) {
   let vehicleId = initialVehicleId;
@@ -79,8 +80,8 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   // Every stop and the closing of the screen end the starts begun before them.
   let stops = 0;
   // Every start that is granted its permission takes a new generation; only the newest one may install
-  // the weather timer and the fix subscription, which keeps one of each in every order of events. A refused start
-  // takes none, so a start still under way or a watch already running goes on.
+  // the weather timer and the fix subscription, which keeps one of each in every order of events. A
+  // refused start takes none, so a start still under way or fixes already flowing go on.
   let generation = 0;
   let latestStart: StartRun | null = null;
   // Starts still under way, for the restart to take over.
