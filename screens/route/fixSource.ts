@@ -46,8 +46,13 @@ let taskListener: FixListener | null = null;
 /** What the task hands over: `{ locations }` from the location library, or an error. */
 function deliverTaskBody({ data, error }: TaskManager.TaskManagerTaskBody<unknown>) {
   const listener = taskListener;
-  // After a stop, a close or a logout no run listens: a late delivery sends nothing.
-  if (listener === null) return;
+  // After a stop, a close or a logout no run listens: a late delivery sends nothing. A task the platform
+  // brought back on its own (it keeps registered tasks across launches) is ended, so that no service
+  // says it shares the bus's location while no route runs.
+  if (listener === null) {
+    endOrphanedTask();
+    return;
+  }
   if (error) {
     listener.onError(error.message);
     return;
@@ -75,6 +80,14 @@ function inOrder<T>(operation: () => Promise<T>): Promise<T> {
   const next = taskQueue.then(operation);
   taskQueue = next.catch(() => undefined);
   return next;
+}
+
+function endOrphanedTask() {
+  inOrder(async () => {
+    if (taskListener === null && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+    }
+  }).catch((error: unknown) => logError('Error stopping background tracking:', error));
 }
 
 async function startTask(listener: FixListener, routeName: string): Promise<FixSubscription> {

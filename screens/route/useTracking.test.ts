@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
-import { fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
+import { expoLocation, fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { defineLocationTask, LOCATION_TASK } from './fixSource';
 import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
@@ -728,6 +728,16 @@ describe('Android: tracking with the screen off', () => {
     fakeLocation.deliverToTask(LOCATION_TASK, { locations: [fakeLocation.locationObject({ latitude: 9, longitude: 9 })] });
     await settle();
     expect(reports()).toHaveLength(before);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('a task the platform brought back while no route runs is ended at its first delivery', async () => {
+    mount();
+    await act(() => expoLocation.startLocationUpdatesAsync(LOCATION_TASK, {}));
+    fakeLocation.deliverToTask(LOCATION_TASK, { locations: [fakeLocation.locationObject({ latitude: 9, longitude: 9 })] });
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
+    expect(reports()).toEqual([]);
     expect(log.lines()).toEqual([]);
   });
 
