@@ -762,6 +762,21 @@ describe('Android: tracking with the screen off', () => {
     expectRunning(1);
   });
 
+  test('a stop still under way when the next start comes cannot end the new task', async () => {
+    const view = mount();
+    await start(view);
+    const slowStop = fakeLocation.hold('stopLocationUpdatesAsync');
+    act(() => view.result.current.stopLocationTracking());
+    const next = begin(view);
+    await settle();
+    act(() => slowStop.release());
+    await settle();
+    expect(next.outcome).toBe('tracking');
+    expect(fakeLocation.taskRuns().map((run) => run.stopped)).toEqual([true, false]);
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+  });
+
   test('a stop the platform refuses is logged and the next start goes on', async () => {
     const view = mount();
     await start(view);
