@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { Passenger, Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
@@ -9,10 +9,14 @@ import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
+import { defineLocationTask, LOCATION_TASK } from './fixSource';
 import { settle } from '../../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-task-manager', () => jest.requireActual('../../test/fakeLocation').expoTaskManager);
+
+defineLocationTask();
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
@@ -198,6 +202,35 @@ describe('starting with the real tracking', () => {
     expect(fleet.requestsTo('POST', '/vehicles/7/recording/start')).toHaveLength(1);
     expect(log.errors).toEqual([expect.stringMatching(/^Error starting location tracking: location unavailable/)]);
   });
+});
+
+test('on Android: the battery question, then the task names the route and its fixes reach the header', async () => {
+  const originalOS = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    fakeLocation.setBatteryOptimised(true);
+    await open();
+    await startRoute();
+    expect(alerts.titles()).toEqual(['Start Route', 'Battery Optimisation']);
+    expect(fakeLocation.activeTasks()).toBe(0);
+    await answer('Not Now');
+    expect(fakeLocation.taskRuns()).toEqual([
+      {
+        name: LOCATION_TASK,
+        options: expect.objectContaining({
+          foregroundService: expect.objectContaining({ notificationBody: "Sharing the bus's location on Westlands Morning" }),
+        }),
+        stopped: false,
+      },
+    ]);
+    expect(fakeLocation.activeWatches()).toBe(0);
+    expect(text('route-status-badge')).toBe('ON ROUTE');
+    await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
+    await settle();
+    expect(text('route-position')).toBe('📍 -1.29210, 36.82195');
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+  }
 });
 
 describe('what the header and rows show', () => {
