@@ -51,6 +51,20 @@ function mount() {
 }
 type Mounted = ReturnType<typeof mount>;
 
+/** Mounted and listening to the app's lifecycle, as the route screen does. */
+function mountListening() {
+  const view = mount();
+  act(() => {
+    view.result.current.listenToAppState();
+  });
+  return view;
+}
+
+function returnToFront() {
+  act(() => appState.emit('background'));
+  act(() => appState.emit('active'));
+}
+
 /** Starts tracking without waiting; the box holds the start's outcome once it has ended. */
 function begin(view: Mounted) {
   const box: { outcome?: TrackingStart } = {};
@@ -493,15 +507,11 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
 
   test('a restart while a start waits for its fix: one start goes through and the waiting one ends with it', async () => {
     const slowFix = fakeLocation.holdCurrentFix();
-    const view = mount();
-    act(() => {
-      view.result.current.listenToAppState();
-    });
+    const view = mountListening();
     const first = begin(view);
     await settle();
     expect(view.result.current.isTracking).toBe(true);
-    act(() => appState.emit('background'));
-    act(() => appState.emit('active'));
+    returnToFront();
     await settle();
     expect(first.outcome).toBeUndefined();
     act(() => slowFix.release({ latitude: 1, longitude: 1 }));
@@ -518,15 +528,11 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
     ['ends with the screen', 'cancelled', 0],
   ] as const)('a restart hands a waiting start over: the new start %s, the waiting one ends as %s', async (ending, outcome, running) => {
     const slowFix = fakeLocation.holdCurrentFix();
-    const view = mount();
-    act(() => {
-      view.result.current.listenToAppState();
-    });
+    const view = mountListening();
     const first = begin(view);
     await settle();
     const restartPermission = fakeLocation.hold('getForegroundPermissionsAsync');
-    act(() => appState.emit('background'));
-    act(() => appState.emit('active'));
+    returnToFront();
     await settle();
     // The waiting start's fix arrives while the new start still asks for its permission.
     act(() => slowFix.release({ latitude: 1, longitude: 1 }));
@@ -743,10 +749,7 @@ describe('Android: tracking with the screen off', () => {
 
   test('a task the platform refuses falls back to the watch, logged once per start', async () => {
     fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
-    const view = mount();
-    act(() => {
-      view.result.current.listenToAppState();
-    });
+    const view = mountListening();
     expect(await start(view)).toBe('tracking');
     expect(fakeLocation.watches()).toEqual([
       { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
@@ -754,8 +757,7 @@ describe('Android: tracking with the screen off', () => {
     await push({ latitude: 1, longitude: 1 });
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
     expect(log.errors).toEqual(['Background tracking unavailable: Foreground service permission missing']);
-    act(() => appState.emit('background'));
-    act(() => appState.emit('active'));
+    returnToFront();
     await settle();
     expect(log.errors).toHaveLength(2);
     expect(alerts.list).toEqual([]);
