@@ -5,9 +5,14 @@ import { createElement } from 'react';
 import { createFleetClient } from '../api';
 import { setupTranslations } from '../i18n/catalogue';
 import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
+import { defineLocationTask } from '../screens/route/fixSource';
 import { App } from './App';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { setForegroundPresentation } from './push';
+
+// Before anything else: when the platform starts the app's code to deliver a location of a route run
+// whose screen is off, it looks the task up by name.
+defineLocationTask();
 
 // A release build never talks to a fleet service in the clear; it stops here instead.
 const problem = __DEV__ ? null : baseUrlProblem(apiBaseUrl);

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { installFakeBackHandler } from '../test/backHandler';
 import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage, setupTranslations } from './catalogue';
 import { LanguageSwitcher, languageOptions } from './LanguageSwitcher';
+
+const back = installFakeBackHandler();
 
 beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
@@ -86,7 +89,8 @@ describe('LanguageSwitcher', () => {
   test.each([
     ['the backdrop', () => fireEvent.press(screen.getByTestId('language-backdrop'))],
     ['the title', () => fireEvent.press(screen.getByText('Select Language'))],
-    ['the back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    ['the list window\'s own back (Android)', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    ['the system back action', () => expect(back.press()).toBe(true)],
   ])('%s closes the list and keeps the language', (_, closeBy) => {
     act(() => setLanguage('fr'));
     render(<LanguageSwitcher />);
@@ -95,6 +99,8 @@ describe('LanguageSwitcher', () => {
     expect(listOpen()).toBe(false);
     expect(currentLanguage()).toBe('fr');
     expect(button()).toHaveTextContent('🇫🇷 Français▼');
+    // With the list closed the back action is the platform's again.
+    expect(back.press()).toBe(false);
   });
 
   test('a switcher made afresh shows the chosen language with the list closed', () => {

@@ -3,6 +3,7 @@
 import { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useBackAction } from '../platform/backAction';
 import { MIN_TOUCH, touchBox } from '../platform/touch';
 import { setLanguage, useCurrentLanguage, type LanguageCode } from './catalogue';
 
@@ -45,6 +46,9 @@ export function LanguageSwitcher() {
     setLanguage(code);
     setListOpen(false);
   }, []);
+
+  // On Android the list's own window also closes on back (onRequestClose).
+  useBackAction(listOpen ? close : null);
 
   const shown = shownOption(language);
   return (

@@ -37,6 +37,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit and screen tests', 'npx', ['jest', '--ci']],
   ['fleet service and client over HTTP', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...serviceTests]],
+  ['Android manifest', 'node', ['--import', 'tsx', 'scripts/check-android-manifest.ts']],
   ['Android bundle', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', 'dist-android'], exportEnv],
   ['browser tests', 'node', ['e2e/run.mjs']],
 ];
@@ -54,4 +55,4 @@ for (const [name, command, args, env] of steps) {
   }
   console.log(`✓ ${name} (${seconds} s)`);
 }
-console.log('\nAll checks passed: types, lint, unit and screen tests, fleet service, Android bundle, browser tests.');
+console.log('\nAll checks passed: types, lint, unit and screen tests, fleet service, Android manifest and bundle, browser tests.');

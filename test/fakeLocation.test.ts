@@ -1,12 +1,14 @@
 // The fake location service behaves like the platform in the ways the route run relies on.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { fakeLocation, installFakeAppState } from './fakeLocation';
 
 jest.mock('expo-location', () => jest.requireActual('./fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('./fakeLocation').expoBattery);
+jest.mock('expo-task-manager', () => jest.requireActual('./fakeLocation').expoTaskManager);
 
 const appState = installFakeAppState('background');
 
@@ -37,6 +39,31 @@ test('fixes go only into watches that were created and not removed', async () =>
   expect(seen).toEqual([2]);
   expect(fakeLocation.activeWatches()).toBe(0);
   expect(fakeLocation.watches()[0].options).toEqual({ accuracy: 6 });
+});
+
+test('the location task delivers pushed fixes to its defined code only while it runs, as the platform does', async () => {
+  const delivered: unknown[] = [];
+  TaskManager.defineTask('route', async ({ data }) => {
+    delivered.push(data);
+  });
+  fakeLocation.push({ latitude: 1, longitude: 0 });
+  await Location.startLocationUpdatesAsync('route', { accuracy: Location.Accuracy.High });
+  fakeLocation.push({ latitude: 2, longitude: 0 });
+  // Started again: one task with the new options, as the platform replaces them.
+  await Location.startLocationUpdatesAsync('route', { accuracy: Location.Accuracy.BestForNavigation });
+  expect(fakeLocation.activeTasks()).toBe(1);
+  expect(await Location.hasStartedLocationUpdatesAsync('route')).toBe(true);
+  await Location.stopLocationUpdatesAsync('route');
+  fakeLocation.push({ latitude: 3, longitude: 0 });
+  await expect(Location.stopLocationUpdatesAsync('route')).rejects.toThrow("Task 'route' not found");
+  expect(delivered).toEqual([{ locations: [expect.objectContaining({ coords: expect.objectContaining({ latitude: 2 }) })] }]);
+  expect(fakeLocation.taskRuns()).toEqual([
+    { name: 'route', options: { accuracy: 4 }, stopped: true },
+    { name: 'route', options: { accuracy: 6 }, stopped: true },
+  ]);
+  // A delivery the platform makes after a stop still reaches the code.
+  fakeLocation.deliverToTask('route', { locations: [] });
+  expect(delivered).toHaveLength(2);
 });
 
 test('a held current fix answers what it is released with; failures and battery are set', async () => {

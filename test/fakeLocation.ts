@@ -1,11 +1,13 @@
 /**
- * A fake location service (expo-location), battery (expo-battery) and app lifecycle (AppState) for jest.
+ * A fake location service (expo-location with its background task, expo-task-manager), battery
+ * (expo-battery) and app lifecycle (AppState) for jest.
  *
- * Install the two modules in the test file (the factories are hoisted above the imports; `require`
+ * Install the modules in the test file (the factories are hoisted above the imports; `require`
  * works as well, jest.requireActual keeps the linter quiet and gives the same shared instance):
  *
  *   jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
  *   jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+ *   jest.mock('expo-task-manager', () => jest.requireActual('../../test/fakeLocation').expoTaskManager);
  *   import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
  *
  *   const appState = installFakeAppState('active');   // file scope; restored after the file
@@ -18,8 +20,12 @@
  *   fix.release({ latitude: 1, longitude: 2 });  // ...until released (or fix.fail(error))
  *   const watch = fakeLocation.holdWatch();      // the next watch creation waits; watch.release()
  *   fakeLocation.push({ latitude: 1, longitude: 2, speed: 8.3, heading: 90 });  // into every running watch
+ *                                                // and the location task while it runs
  *   fakeLocation.activeWatches();                // watches created and not removed
+ *   fakeLocation.taskRuns();                     // location task starts, with options and whether stopped
+ *   fakeLocation.deliverToTask(body);            // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
+ *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState
  *
  * Released holds and pushes run callbacks synchronously; wrap them in act() and let promises settle.
@@ -43,7 +49,10 @@ export type FakeCall =
   | 'requestBackgroundPermissionsAsync'
   | 'getCurrentPositionAsync'
   | 'watchPositionAsync'
-  | 'getBatteryLevelAsync';
+  | 'startLocationUpdatesAsync'
+  | 'stopLocationUpdatesAsync'
+  | 'getBatteryLevelAsync'
+  | 'isBatteryOptimizationEnabledAsync';
 
 export interface Hold<T> {
   /** Lets the held call go on; a value given here replaces its usual answer. */
@@ -80,6 +89,9 @@ function createFakeLocation() {
   let failures = new Map<FakeCall, unknown>();
   let gates = new Map<FakeCall, Gate[]>();
   let watches: FakeWatch[] = [];
+  let taskRuns: { name: string; options: unknown; stopped: boolean }[] = [];
+  let batteryOptimised = false;
+  const taskExecutors = new Map<string, (body: unknown) => Promise<unknown>>();
   let calls: { name: FakeCall; args: unknown[] }[] = [];
 
   function permission(granted: boolean, refused: boolean) {
@@ -157,6 +169,21 @@ function createFakeLocation() {
       const { value } = await enter('getCurrentPositionAsync', [options]);
       return value !== undefined ? locationObject(value as FakeFix) : locationObject(currentFix);
     },
+    async startLocationUpdatesAsync(name: string, options?: unknown) {
+      await enter('startLocationUpdatesAsync', [name, options]);
+      // Starting a running task again replaces its options, as the platform does.
+      taskRuns.filter((run) => run.name === name && !run.stopped).forEach((run) => (run.stopped = true));
+      taskRuns.push({ name, options, stopped: false });
+    },
+    async stopLocationUpdatesAsync(name: string) {
+      await enter('stopLocationUpdatesAsync', [name]);
+      const running = taskRuns.filter((run) => run.name === name && !run.stopped);
+      if (running.length === 0) throw new Error(`Task '${name}' not found`);
+      running.forEach((run) => (run.stopped = true));
+    },
+    async hasStartedLocationUpdatesAsync(name: string) {
+      return taskRuns.some((run) => run.name === name && !run.stopped);
+    },
     async watchPositionAsync(options: unknown, callback: (location: unknown) => void, errorHandler?: (reason: string) => void) {
       await enter('watchPositionAsync', [options]);
       const watch: FakeWatch = { options, callback, errorHandler, removed: false };
@@ -175,7 +202,28 @@ function createFakeLocation() {
       const { value } = await enter('getBatteryLevelAsync', []);
       return value ?? battery;
     },
+    async isBatteryOptimizationEnabledAsync() {
+      const { value } = await enter('isBatteryOptimizationEnabledAsync', []);
+      return value ?? batteryOptimised;
+    },
   };
+
+  // Task definitions stay across reset(): the app defines its tasks once, at start-up.
+  const expoTaskManager = {
+    __esModule: true,
+    defineTask(name: string, executor: (body: unknown) => Promise<unknown>) {
+      taskExecutors.set(name, executor);
+    },
+    isTaskDefined: (name: string) => taskExecutors.has(name),
+  };
+
+  function deliverToTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
+    const executor = taskExecutors.get(name);
+    if (!executor) throw new Error(`No task '${name}' is defined`);
+    void executor({ ...body, executionInfo: { eventId: String(taskRuns.length), taskName: name } });
+  }
+
+  const runningTasks = () => taskRuns.filter((run) => !run.stopped);
 
   const controller = {
     /** Both permissions already granted, the default fix, battery 0.75, no failures, holds or watches. */
@@ -190,6 +238,8 @@ function createFakeLocation() {
       failures = new Map();
       gates = new Map();
       watches = [];
+      taskRuns = [];
+      batteryOptimised = false;
       calls = [];
     },
     setPermissions(next: { foreground?: FakePermission; background?: FakePermission }) {
@@ -229,17 +279,36 @@ function createFakeLocation() {
     setBattery(level: number) {
       battery = level;
     },
-    /** Delivers one fix into every running watch. */
+    /** What `isBatteryOptimizationEnabledAsync` answers from now on (false after reset). */
+    setBatteryOptimised(value: boolean) {
+      batteryOptimised = value;
+    },
+    /** Delivers one fix into every running watch and location task. */
     push(fix: FakeFix) {
       const location = locationObject(fix);
       watches.filter((w) => !w.removed).forEach((w) => w.callback(location));
+      runningTasks().forEach((run) => deliverToTask(run.name, { data: { locations: [location] }, error: null }));
     },
-    /** Reports a failure of the running watches through their error handlers. */
+    /** Reports a failure of the running watches and tasks through their error handlers. */
     pushError(reason: string) {
       watches.filter((w) => !w.removed).forEach((w) => w.errorHandler?.(reason));
+      runningTasks().forEach((run) => deliverToTask(run.name, { data: null, error: { code: 1, message: reason } }));
     },
+    /** A delivery to the task's code as the platform makes it, whether or not the task runs. */
+    deliverToTask(name: string, data: unknown) {
+      deliverToTask(name, { data, error: null });
+    },
+    /** A location object as the platform delivers it. */
+    locationObject,
     activeWatches(): number {
       return watches.filter((w) => !w.removed).length;
+    },
+    activeTasks(): number {
+      return runningTasks().length;
+    },
+    /** Every start of a location task, with its options and whether it was stopped since. */
+    taskRuns(): readonly { name: string; options: unknown; stopped: boolean }[] {
+      return taskRuns.map((run) => ({ ...run }));
     },
     /** Every watch ever created, with its options and whether it was removed. */
     watches(): readonly { options: unknown; removed: boolean; hasErrorHandler: boolean }[] {
@@ -253,13 +322,14 @@ function createFakeLocation() {
     },
   };
 
-  return { expoLocation, expoBattery, controller };
+  return { expoLocation, expoBattery, expoTaskManager, controller };
 }
 
 const fake = createFakeLocation();
 
 export const expoLocation = fake.expoLocation;
 export const expoBattery = fake.expoBattery;
+export const expoTaskManager = fake.expoTaskManager;
 export const fakeLocation = fake.controller;
 
 /**

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { captureAlerts } from '../../test/alerts';
+import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
 import { makeDriver, makeOrganization } from '../../test/records';
 import { advance, settle } from '../../test/timers';
@@ -9,6 +10,7 @@ import { LoginScreen } from './LoginScreen';
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
+const back = installFakeBackHandler();
 
 const LOGIN = '/auth/driver/login';
 const VERIFY = '/auth/driver/verify-otp';
@@ -273,13 +275,17 @@ describe('code mode', () => {
     expect(fleet.requestsTo('POST', VERIFY).map((r) => (r.body as { otp: string }).otp)).toEqual(['123456', '123956']);
   });
 
-  test('back to login shows what was typed, without the error', async () => {
+  test.each([
+    ['"← Back to login"', () => fireEvent.press(screen.getByRole('button', { name: '← Back to login' }))],
+    ['the system back action', () => expect(back.press()).toBe(true)],
+  ])('%s shows what was typed, without the error; there the back action is the platform\'s', async (_name, goBack) => {
     fleet.on('POST', VERIFY, { status: 401, body: { success: false, message: 'Wrong' } });
     await openCodeMode();
     typeCode('123456');
     fireEvent.press(verifyButton());
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '← Back to login' }));
+    goBack();
+    expect(back.press()).toBe(false);
 
     expect(codeField().props.value).toBe('sun-drv-4098');
     expect(phoneField().props.value).toBe('0723456789');

@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 
+import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
 import { MIN_TOUCH } from '../../platform/touch';
 import { CODE_LENGTH, codeSentLine, isCodeComplete, resendLabel } from './signIn';
@@ -25,6 +26,8 @@ const PLACEHOLDER = '#64748b';
 
 export function LoginScreen({ onLogin }: { onLogin: OnLogin }) {
   const signIn = useSignIn(onLogin);
+  // In the code mode the back action goes back to the credentials; there, the platform's default.
+  useBackAction(signIn.mode === 'otp' ? signIn.handleBackToLogin : null);
 
   return (
     <KeyboardAvoidingView

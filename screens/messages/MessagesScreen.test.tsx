@@ -4,6 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
+import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
 import { makeDriver, makeMessage } from '../../test/records';
@@ -13,6 +14,7 @@ import { advance } from '../../test/timers';
 const fleet = installFakeFleet();
 const log = captureLog();
 const alerts = captureAlerts();
+const back = installFakeBackHandler();
 
 const driver = makeDriver({ id: 7 });
 const CONVERSATION = '/messages/7';
@@ -350,10 +352,15 @@ describe('sending', () => {
   });
 });
 
-test('the back arrow hands control back', async () => {
+test.each([
+  ['the back arrow', () => fireEvent.press(screen.getByText('←'))],
+  ['the system back action', () => expect(back.press()).toBe(true)],
+])('%s hands control back', async (_name, goBack) => {
   answerWith([] as Message[]);
   const onBack = jest.fn();
-  await open(onBack);
-  fireEvent.press(screen.getByText('←'));
+  const { unmount } = await open(onBack);
+  goBack();
   expect(onBack).toHaveBeenCalledTimes(1);
+  unmount();
+  expect(back.listenerCount()).toBe(0);
 });

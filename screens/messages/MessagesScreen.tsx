@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import type { Driver, Message } from '../../api';
+import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
 import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import { messageKey } from './conversation';
@@ -37,6 +38,7 @@ const INPUT_MAX_HEIGHT = 100;
 export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const { messageList, typedText, isLoading, isSending, today, canSend, setTypedText, sendMessage } =
     useConversation(driver);
+  useBackAction(onBack);
   const listRef = useRef<FlatList<Message>>(null);
   const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
 

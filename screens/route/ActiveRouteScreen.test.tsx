@@ -1,22 +1,28 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { Passenger, Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
+import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
 import { advance, settle } from '../../test/timers';
+import { defineLocationTask, LOCATION_TASK } from './fixSource';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-task-manager', () => jest.requireActual('../../test/fakeLocation').expoTaskManager);
+
+defineLocationTask();
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
 const log = captureLog();
 const appState = installFakeAppState('active');
+const back = installFakeBackHandler();
 
 const route = makeRoute({ id: 42, name: 'Westlands Morning' });
 const vehicle = makeVehicle({ id: 7 });
@@ -198,6 +204,35 @@ describe('starting with the real tracking', () => {
   });
 });
 
+test('on Android: the battery question, then the task names the route and its fixes reach the header', async () => {
+  const originalOS = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    fakeLocation.setBatteryOptimised(true);
+    await open();
+    await startRoute();
+    expect(alerts.titles()).toEqual(['Start Route', 'Battery Optimisation']);
+    expect(fakeLocation.activeTasks()).toBe(0);
+    await answer('Not Now');
+    expect(fakeLocation.taskRuns()).toEqual([
+      {
+        name: LOCATION_TASK,
+        options: expect.objectContaining({
+          foregroundService: expect.objectContaining({ notificationBody: "Sharing the bus's location on Westlands Morning" }),
+        }),
+        stopped: false,
+      },
+    ]);
+    expect(fakeLocation.activeWatches()).toBe(0);
+    expect(text('route-status-badge')).toBe('ON ROUTE');
+    await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
+    await settle();
+    expect(text('route-position')).toBe('📍 -1.29210, 36.82195');
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+  }
+});
+
 describe('what the header and rows show', () => {
   test('GPS, weather, battery and position line from the fixes', async () => {
     fakeLocation.setCurrentFix({ latitude: 10.5, longitude: -20.25, speed: 2.5 });
@@ -323,5 +358,71 @@ describe('closing', () => {
       await jest.advanceTimersByTimeAsync(5000);
     });
     expect(onEndRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back action', () => {
+  test('while the route loads it is taken and does nothing', async () => {
+    fleet.hold('GET', '/stops');
+    const onEndRoute = jest.fn();
+    render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={onEndRoute} />);
+    await settle();
+    expect(back.press()).toBe(true);
+    expect(onEndRoute).not.toHaveBeenCalled();
+    expect(alerts.list).toEqual([]);
+  });
+
+  test.each([
+    ['preparing', async () => {}],
+    ['completed', async () => {
+      await startRoute();
+      await pressIn('route-end');
+      await answer('Complete');
+    }],
+  ])('%s: leaves at once, as the back arrow', async (_status, arrange) => {
+    const { onEndRoute } = await open();
+    await arrange();
+    alerts.clear();
+    expect(back.press()).toBe(true);
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test.each([
+    ['on route', async () => startRoute()],
+    ['at a stop', async () => {
+      await startRoute();
+      await pressIn('stop-action-0');
+    }],
+    ['in an emergency', async () => {
+      await startRoute();
+      await pressIn('route-sos');
+      await answer('Send SOS');
+    }],
+  ])('%s: asks first; "Stay" keeps the run and its tracking, "Leave" leaves', async (_status, arrange) => {
+    const { onEndRoute } = await open();
+    await arrange();
+    alerts.clear();
+    expect(back.press()).toBe(true);
+    expect(alerts.list).toEqual([
+      {
+        title: 'Leave Route?',
+        message: 'Location reports stop until you start this route again.',
+        buttons: [{ text: 'Stay', style: 'cancel' }, { text: 'Leave', onPress: expect.any(Function) }],
+      },
+    ]);
+    await answer('Stay');
+    expect(onEndRoute).not.toHaveBeenCalled();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    back.press();
+    await answer('Leave');
+    expect(onEndRoute).toHaveBeenCalledTimes(1);
+  });
+
+  test('once the screen has closed the back action is the platform\'s again', async () => {
+    const { unmount } = await open();
+    expect(back.listenerCount()).toBe(1);
+    unmount();
+    expect(back.press()).toBe(false);
   });
 });

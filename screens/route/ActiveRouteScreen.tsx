@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { idKey, type Route, type Stop, type Vehicle } from '../../api';
+import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
 import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import {
@@ -30,10 +31,13 @@ export interface ActiveRouteScreenProps {
 
 const dark = '#060f1e';
 const stopKey = (stop: Stop) => idKey(stop.id);
+// No way out while the route loads, not by the back action either.
+const ignoreBack = () => {};
 
 export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScreenProps) {
-  const tracking = useTracking(vehicle.id);
+  const tracking = useTracking(vehicle.id, route.name ?? '');
   const run = useRouteRun(route, vehicle, onEndRoute, tracking);
+  useBackAction(run.isLoading ? ignoreBack : run.handleBackAction);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
   const stopCount = stops.length;
 

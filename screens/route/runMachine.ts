@@ -22,6 +22,11 @@ export function isOffered(status: RunStatus, action: RouteAction): boolean {
   return OFFERED[status].includes(action);
 }
 
+/** A run is under way from its start until its completion; an emergency is still under way. */
+export function isUnderWay(status: RunStatus): boolean {
+  return status === 'on_route' || status === 'at_stop' || status === 'emergency';
+}
+
 /** The status each action asks for once the driver has confirmed it. */
 export const REQUESTED_STATUS = {
   start: 'on_route',

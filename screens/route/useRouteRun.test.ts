@@ -1,13 +1,18 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { passengerService, stopService, type Passenger, type Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
+import { fakeLocation } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import type { TrackingStart } from './useTracking';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
 import { advance, settle } from '../../test/timers';
+
+jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
@@ -362,6 +367,30 @@ describe('start sequence', () => {
     expect(fleet.requestsTo('POST', REC_END)).toHaveLength(1);
     expect(alerts.titles()).toEqual(['Start Route', 'Complete Route']);
     expect(log.errors).toEqual([]);
+  });
+
+  test('on Android an optimised app asks first, once per app run; the start goes on after the answer', async () => {
+    const originalOS = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      fakeLocation.reset();
+      fakeLocation.setBatteryOptimised(true);
+      const { run, tracking, unmount } = await started();
+      expect(alerts.titles()).toEqual(['Start Route', 'Battery Optimisation']);
+      expect(tracking.startLocationTracking).not.toHaveBeenCalled();
+      await press('Not Now');
+      expect(tracking.startLocationTracking).toHaveBeenCalledTimes(1);
+      expect(statusesSent()).toEqual(['on_route']);
+      expect(run().runStatus).toBe('on_route');
+      unmount();
+
+      alerts.clear();
+      const second = await started();
+      expect(alerts.titles()).toEqual(['Start Route']);
+      expect(second.tracking.startLocationTracking).toHaveBeenCalledTimes(1);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+    }
   });
 
   test('the screen closes while the start waits for tracking: nothing is sent afterwards', async () => {

@@ -16,8 +16,9 @@ import {
 } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import { offerBatteryExemption } from './batteryOptimisation';
 import type { Tracking, TrackingStart } from './useTracking';
-import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
+import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
@@ -83,6 +84,8 @@ export interface RouteRun {
   handleEmergency(): void;
   /** The back arrow. */
   handleLeave(): void;
+  /** The system back action: the back arrow, after a question while a run is under way. */
+  handleBackAction(): void;
 }
 
 export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => void, tracking: RouteTracking): RouteRun {
@@ -228,7 +231,8 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     }
     showAlert('Start Route', 'Are you ready to begin this route?', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Start', onPress: () => void runStartSequence() },
+      // On Android the battery optimisation question comes first; the start goes on whatever the answer.
+      { text: 'Start', onPress: () => void offerBatteryExemption().then(runStartSequence) },
     ]);
   }, [runStartSequence]);
 
@@ -307,6 +311,25 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     ]);
   }, [sendSos]);
 
+  // Leaving stops the location reports, so a back action during a run (easily made by accident) asks
+  // first; the back arrow does not.
+  const handleBackAction = useCallback(() => {
+    if (closed.current) return;
+    if (!isUnderWay(runRef.current.runStatus)) {
+      leave();
+      return;
+    }
+    showAlert('Leave Route?', 'Location reports stop until you start this route again.', [
+      { text: 'Stay', style: 'cancel' },
+      {
+        text: 'Leave',
+        onPress: () => {
+          if (!closed.current) leave();
+        },
+      },
+    ]);
+  }, [leave]);
+
   return {
     isLoading,
     stops,
@@ -320,5 +343,6 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     handleCompleteRoute,
     handleEmergency,
     handleLeave: leave,
+    handleBackAction,
   };
 }

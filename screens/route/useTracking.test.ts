@@ -1,21 +1,34 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
-import { fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
+import { expoLocation, fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
+import { defineLocationTask, LOCATION_TASK } from './fixSource';
 import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
 import { advance, settle } from '../../test/timers';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-task-manager', () => jest.requireActual('../../test/fakeLocation').expoTaskManager);
+
+// As the app does at start-up.
+defineLocationTask();
 
 const appState = installFakeAppState('active');
 const alerts = captureAlerts();
 const log = captureLog();
 const fleet = installFakeFleet();
 
+const originalOS = Platform.OS;
+function setOS(os: typeof Platform.OS) {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+}
+afterEach(() => setOS(originalOS));
+
 const VEHICLE = 7;
+const ROUTE_NAME = 'Morning School Run';
 const REPORT_PATH = `/vehicles/${VEHICLE}/location`;
 const SUNNY = { emoji: '☀️', temperature: 21 };
 const START_FIX: FakeFix = { latitude: -1.28638, longitude: 36.81722, speed: 8.3, heading: 182.5 };
@@ -34,9 +47,23 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function mount() {
-  return renderHook(() => useTracking(VEHICLE));
+  return renderHook(() => useTracking(VEHICLE, ROUTE_NAME));
 }
 type Mounted = ReturnType<typeof mount>;
+
+/** Mounted and listening to the app's lifecycle, as the route screen does. */
+function mountListening() {
+  const view = mount();
+  act(() => {
+    view.result.current.listenToAppState();
+  });
+  return view;
+}
+
+function returnToFront() {
+  act(() => appState.emit('background'));
+  act(() => appState.emit('active'));
+}
 
 /** Starts tracking without waiting; the box holds the start's outcome once it has ended. */
 function begin(view: Mounted) {
@@ -65,13 +92,30 @@ const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.qu
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
 /**
- * Exactly `count` watches, weather timers and repeats of the last fix run (the hook owns every timer in
- * these tests: every request has been answered).
+ * Exactly `count` fix sources (watch or task), weather timers and repeats of the last fix run (the hook
+ * owns every timer in these tests: every request has been answered).
  */
 function expectRunning(count: 0 | 1) {
-  expect(fakeLocation.activeWatches()).toBe(count);
+  expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
   expect(jest.getTimerCount()).toBe(count * 2);
 }
+
+/** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
+const WAYS = [
+  {
+    way: 'the watch',
+    // Any platform but Android (jest's own, so that alerts go through Alert as on a phone).
+    os: originalOS,
+    holdSource: () => fakeLocation.holdWatch(),
+    removed: () => fakeLocation.watches().map((w) => w.removed),
+  },
+  {
+    way: 'the Android task',
+    os: 'android' as const,
+    holdSource: () => fakeLocation.hold<never>('startLocationUpdatesAsync'),
+    removed: () => fakeLocation.taskRuns().map((run) => run.stopped),
+  },
+];
 
 describe('permission check', () => {
   test.each([
@@ -454,7 +498,9 @@ describe('weather', () => {
   });
 });
 
-describe('one watch and one weather timer in every order of events', () => {
+describe.each(WAYS)('one fix source and one weather timer in every order of events, through $way', ({ os, holdSource, removed }) => {
+  beforeEach(() => setOS(os));
+
   test.each([
     ['in the order they began', [0, 1]],
     ['the later one first', [1, 0]],
@@ -479,20 +525,24 @@ describe('one watch and one weather timer in every order of events', () => {
     expect(reports().map((r) => r.lat)).toEqual([2, 9]);
   });
 
-  test('a second start while the first waits for its watch: the late watch is removed on arrival', async () => {
-    const lateWatch = fakeLocation.holdWatch();
+  test('a second start while the first waits for its source: the late one ends on arrival', async () => {
+    const lateSource = holdSource();
     const view = mount();
     const first = begin(view);
     await settle();
     expect(jest.getTimerCount()).toBe(2);
     const second = begin(view);
     await settle();
-    expect(second.outcome).toBe('tracking');
-    act(() => lateWatch.release());
+    // Starts of the one task reach the platform in order, so on Android the second waits for the first.
+    if (os !== 'android') expect(second.outcome).toBe('tracking');
+    act(() => lateSource.release());
     await settle();
     expect(first.outcome).toBe('tracking');
-    expect(fakeLocation.watches().map((w) => w.removed)).toEqual([false, true]);
+    expect(second.outcome).toBe('tracking');
+    expect(removed()).toEqual(os === 'android' ? [true, false] : [false, true]);
     expectRunning(1);
+    await push({ latitude: 8, longitude: 8 });
+    expect(reports().filter((r) => r.lat === 8)).toHaveLength(1);
   });
 
   test('a start while tracking runs replaces the watch and the timer', async () => {
@@ -518,20 +568,16 @@ describe('one watch and one weather timer in every order of events', () => {
     expect(second.outcome).toBe('tracking');
     await push({ latitude: 3, longitude: 3 });
     expect(reports().slice(1).map((r) => r.lat)).toEqual([1, 2, 3]);
-    expect(fakeLocation.watches().map((w) => w.removed)).toEqual([true, false]);
+    expect(removed()).toEqual([true, false]);
   });
 
   test('a restart while a start waits for its fix: one start goes through and the waiting one ends with it', async () => {
     const slowFix = fakeLocation.holdCurrentFix();
-    const view = mount();
-    act(() => {
-      view.result.current.listenToAppState();
-    });
+    const view = mountListening();
     const first = begin(view);
     await settle();
     expect(view.result.current.isTracking).toBe(true);
-    act(() => appState.emit('background'));
-    act(() => appState.emit('active'));
+    returnToFront();
     await settle();
     expect(first.outcome).toBeUndefined();
     act(() => slowFix.release({ latitude: 1, longitude: 1 }));
@@ -539,6 +585,33 @@ describe('one watch and one weather timer in every order of events', () => {
     expect(first.outcome).toBe('tracking');
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude]);
     expectRunning(1);
+  });
+
+  test.each([
+    ['goes through', 'tracking', 1],
+    ['is refused its permission', 'refused', 0],
+    ['is stopped by the completion', 'cancelled', 0],
+    ['ends with the screen', 'cancelled', 0],
+  ] as const)('a restart hands a waiting start over: the new start %s, the waiting one ends as %s', async (ending, outcome, running) => {
+    const slowFix = fakeLocation.holdCurrentFix();
+    const view = mountListening();
+    const first = begin(view);
+    await settle();
+    const restartPermission = fakeLocation.hold('getForegroundPermissionsAsync');
+    returnToFront();
+    await settle();
+    // The waiting start's fix arrives while the new start still asks for its permission.
+    act(() => slowFix.release({ latitude: 1, longitude: 1 }));
+    await settle();
+    expect(first.outcome).toBeUndefined();
+    if (ending === 'is refused its permission') fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    if (ending === 'is stopped by the completion') act(() => view.result.current.stopLocationTracking());
+    if (ending === 'ends with the screen') view.unmount();
+    act(() => restartPermission.release());
+    await settle();
+    expect(first.outcome).toBe(outcome);
+    expect(reports().map((r) => r.lat)).toEqual(outcome === 'tracking' ? [START_FIX.latitude] : []);
+    expectRunning(running);
   });
 
   test('an overtaken start that fails shows no alert and leaves the newer start running', async () => {
@@ -575,7 +648,7 @@ describe('one watch and one weather timer in every order of events', () => {
   test.each(['fix', 'watch'] as const)(
     'a later start refused while the first waits for its %s: the first goes through, GPS stays on',
     async (waitsFor) => {
-      const held = waitsFor === 'fix' ? fakeLocation.holdCurrentFix() : fakeLocation.holdWatch();
+      const held = waitsFor === 'fix' ? fakeLocation.holdCurrentFix() : holdSource();
       const view = mount();
       const first = begin(view);
       await settle();
@@ -619,7 +692,7 @@ describe('one watch and one weather timer in every order of events', () => {
         ? fakeLocation.hold('getForegroundPermissionsAsync')
         : waitsFor === 'fix'
           ? fakeLocation.holdCurrentFix()
-          : fakeLocation.holdWatch();
+          : holdSource();
     const view = mount();
     const box = begin(view);
     await settle();
@@ -653,14 +726,135 @@ describe('one watch and one weather timer in every order of events', () => {
     expectRunning(0);
   });
 
-  test('closing the screen while tracking ends the watch and the timer', async () => {
+  test('closing the screen while tracking ends the fix source and the timer', async () => {
     const view = mount();
     await start(view);
     view.unmount();
+    await settle();
     expectRunning(0);
     act(() => fakeLocation.push({ latitude: 1, longitude: 1 }));
     await settle();
     expect(reports()).toHaveLength(1);
+  });
+});
+
+describe('Android: tracking with the screen off', () => {
+  beforeEach(() => setOS('android'));
+
+  const TASK_OPTIONS = {
+    accuracy: 6,
+    distanceInterval: 5,
+    timeInterval: 3000,
+    foregroundService: {
+      notificationTitle: 'Kuvaro Driver',
+      notificationBody: "Sharing the bus's location on Morning School Run",
+      killServiceOnDestroy: true,
+    },
+  };
+
+  test('a start runs the location task with its foreground service, and a stop ends it', async () => {
+    const view = mount();
+    expect(await start(view)).toBe('tracking');
+    expect(fakeLocation.taskRuns()).toEqual([{ name: LOCATION_TASK, options: TASK_OPTIONS, stopped: false }]);
+    expect(fakeLocation.watches()).toEqual([]);
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.taskRuns().map((run) => run.stopped)).toEqual([true]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('task deliveries follow the report rules: every location, a battery read each, bad ones skipped', async () => {
+    const view = mount();
+    await start(view);
+    const at = (latitude: number, speed?: number) => fakeLocation.locationObject({ latitude, longitude: 36.8, speed });
+    fakeLocation.setBattery(0.5);
+    await act(async () => fakeLocation.deliverToTask(LOCATION_TASK, { locations: [at(1, 10), { coords: null }, at(2)] }));
+    await settle();
+    for (const data of [null, {}, { locations: 'none' }]) fakeLocation.deliverToTask(LOCATION_TASK, data);
+    fakeLocation.fail('getBatteryLevelAsync', new Error('battery unavailable'));
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().slice(1)).toEqual([
+      { lat: 1, lng: 36.8, speed: 36, heading: 0, battery: 50 },
+      { lat: 2, lng: 36.8, speed: 0, heading: 0, battery: 50 },
+    ]);
+    expect(view.result.current.lastFix).toMatchObject({ latitude: 3 });
+    act(() => fakeLocation.pushError('GPS signal lost'));
+    expect(log.errors).toEqual(['Error updating location: battery unavailable', 'Location watch error: GPS signal lost']);
+  });
+
+  test.each([
+    ['before any start', async () => {}],
+    ['after a stop', async (view: Mounted) => {
+      await start(view);
+      act(() => view.result.current.stopLocationTracking());
+    }],
+    ['after the screen closed', async (view: Mounted) => {
+      await start(view);
+      view.unmount();
+    }],
+  ])('a delivery %s sends nothing', async (_name, arrange) => {
+    const view = mount();
+    await arrange(view);
+    await settle();
+    const before = reports().length;
+    fakeLocation.deliverToTask(LOCATION_TASK, { locations: [fakeLocation.locationObject({ latitude: 9, longitude: 9 })] });
+    await settle();
+    expect(reports()).toHaveLength(before);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('a task the platform brought back while no route runs is ended at its first delivery', async () => {
+    mount();
+    await act(() => expoLocation.startLocationUpdatesAsync(LOCATION_TASK, {}));
+    fakeLocation.deliverToTask(LOCATION_TASK, { locations: [fakeLocation.locationObject({ latitude: 9, longitude: 9 })] });
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
+    expect(reports()).toEqual([]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('a task the platform refuses falls back to the watch, logged once per start', async () => {
+    fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
+    const view = mountListening();
+    expect(await start(view)).toBe('tracking');
+    expect(fakeLocation.watches()).toEqual([
+      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+    ]);
+    await push({ latitude: 1, longitude: 1 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
+    expect(log.errors).toEqual(['Background tracking unavailable: Foreground service permission missing']);
+    returnToFront();
+    await settle();
+    expect(log.errors).toHaveLength(2);
+    expect(alerts.list).toEqual([]);
+    expectRunning(1);
+  });
+
+  test('a stop still under way when the next start comes cannot end the new task', async () => {
+    const view = mount();
+    await start(view);
+    const slowStop = fakeLocation.hold('stopLocationUpdatesAsync');
+    act(() => view.result.current.stopLocationTracking());
+    const next = begin(view);
+    await settle();
+    act(() => slowStop.release());
+    await settle();
+    expect(next.outcome).toBe('tracking');
+    expect(fakeLocation.taskRuns().map((run) => run.stopped)).toEqual([true, false]);
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+  });
+
+  test('a stop the platform refuses is logged and the next start goes on', async () => {
+    const view = mount();
+    await start(view);
+    fakeLocation.fail('stopLocationUpdatesAsync', new Error('Task not found'));
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    fakeLocation.heal('stopLocationUpdatesAsync');
+    expect(await start(view)).toBe('tracking');
+    expect(log.errors).toEqual(['Error stopping background tracking: Task not found']);
+    expect(fakeLocation.activeTasks()).toBe(1);
   });
 });
 

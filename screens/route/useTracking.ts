@@ -1,5 +1,5 @@
-// The route run's location side: permissions, the location watch and the reports of its fixes, the
-// weather poll, and the restart of tracking when the app comes back to the front.
+// The route run's location side: permissions, the reports of the fix source's fixes, the weather
+// poll, and the restart of tracking when the app comes back to the front.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
@@ -9,6 +9,7 @@ import { getWeather, vehicleService, type RecordId, type Weather } from '../../a
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
 import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
+import { fixSource, type FixSubscription } from './fixSource';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
 
 export type { LocationFix } from './telemetry';
@@ -17,11 +18,11 @@ export type { Delivery } from './reportSender';
 export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
 
 /**
- * How a start ended: the watch runs ('tracking'), permission was refused ('refused', after "Cannot Start
- * Route"), the fix or the watch could not be had ('failed', after "GPS Error"), or tracking was stopped
- * or the screen closed before the start was through ('cancelled': nothing runs, nothing was shown).
- * A start overtaken by a later one that got its permission ends as that later start ends; a refused
- * start overtakes nothing.
+ * How a start ended: fixes flow ('tracking'), permission was refused ('refused', after "Cannot Start
+ * Route"), the fix or the fix source could not be had ('failed', after "GPS Error"), or tracking was
+ * stopped or the screen closed before the start was through ('cancelled': nothing runs, nothing was
+ * shown). A start overtaken by a later one that got its permission, or by the restart at the return to
+ * the front, ends as that later start ends; a refused start overtakes nothing.
  */
 export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
 
@@ -44,7 +45,6 @@ export interface Tracking {
 export const WEATHER_INTERVAL_MS = 300000;
 
 const NAVIGATION = Location.Accuracy.BestForNavigation;
-const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
 
 interface TrackerView {
   setHasLocationPermission(value: boolean): void;
@@ -68,24 +68,30 @@ interface StartRun {
   generation: number;
   /** Set as soon as the call returns, before the start can take a generation. */
   result?: Promise<TrackingStart>;
+  /** The restart that took this start over while it was under way: this start ends as that one ends. */
+  handedTo?: Promise<TrackingStart>;
 }
 
 /**
- * The tracking state that must be read as it is now rather than as it was at the last draw: the watch
- * and timer handles, the start generations, `isTracking` for the lifecycle restart, the newest fix for
- * the weather tick. The screen's copies of the shown values go through `view` while the screen is open.
+ * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
+ * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the
+ * newest fix for the weather tick. The screen's copies of the shown values go through `view` while the
+ * screen is open.
  */
-function createTracker(initialVehicleId: RecordId, view: TrackerView) {
+function createTracker(initialVehicleId: RecordId, initialRouteName: string, view: TrackerView) {
   let vehicleId = initialVehicleId;
+  let routeName = initialRouteName;
   let open = true;
   // Every stop and the closing of the screen end the starts begun before them.
   let stops = 0;
   // Every start that is granted its permission takes a new generation; only the newest one may install
-  // the weather timer and the watch, which keeps one of each in every order of events. A refused start
-  // takes none, so a start still under way or a watch already running goes on.
+  // the weather timer and the fix subscription, which keeps one of each in every order of events. A
+  // refused start takes none, so a start still under way or fixes already flowing go on.
   let generation = 0;
   let latestStart: StartRun | null = null;
-  let locationWatch: Location.LocationSubscription | null = null;
+  // Starts still under way, for the restart to take over.
+  const pendingStarts = new Set<StartRun>();
+  let fixes: FixSubscription | null = null;
   let weatherTimer: ReturnType<typeof setInterval> | null = null;
   let tracking = false;
   let lastFix: LocationFix | null = null;
@@ -108,9 +114,9 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     if (open) view.setHasLocationPermission(value);
   }
 
-  function removeWatch() {
-    locationWatch?.remove();
-    locationWatch = null;
+  function removeFixes() {
+    fixes?.remove();
+    fixes = null;
   }
 
   function clearWeatherTimer() {
@@ -193,23 +199,26 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
 
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
-    run.result = runStart(run);
+    pendingStarts.add(run);
+    run.result = runStart(run).finally(() => pendingStarts.delete(run));
     return run.result;
   }
 
   async function runStart(run: StartRun): Promise<TrackingStart> {
     const overtaken = () =>
       !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
-    // An overtaken start shows and reports nothing: a later start answers for it, and a stop or the
-    // closing of the screen ends it as cancelled.
-    const handOver = (): Promise<TrackingStart> | TrackingStart =>
-      open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+    // An overtaken start shows and reports nothing: the restart or a later start answers for it, and a
+    // stop or the closing of the screen ends it as cancelled.
+    const handOver = (): Promise<TrackingStart> | TrackingStart => {
+      if (run.handedTo !== undefined) return run.handedTo;
+      return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+    };
     const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
       logError('Error starting location tracking:', error);
       if (overtaken()) return handOver();
-      // No watch runs while tracking is off, not even one left by an earlier start; a weather timer
-      // already started goes on until the next stop.
-      removeWatch();
+      // No fixes flow while tracking is off, not even from an earlier start; a weather timer already
+      // started goes on until the next stop.
+      removeFixes();
       setTracking(false);
       showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
       return 'failed';
@@ -245,40 +254,40 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       if (lastFix !== null) void fetchWeather(lastFix.latitude, lastFix.longitude);
     }, WEATHER_INTERVAL_MS);
 
-    removeWatch();
-    let subscription: Location.LocationSubscription | undefined;
-    // Until the watch is installed its fixes count while this start is the newest; once installed,
-    // while it is the running watch, so that it goes on reporting until a later start replaces it.
-    const live = () => open && (subscription === undefined ? !overtaken() : locationWatch === subscription);
+    removeFixes();
+    let subscription: FixSubscription | undefined;
+    // Until the subscription is installed its fixes count while this start is the newest; once
+    // installed, while it is the running one, so that it goes on reporting until a later start replaces it.
+    const live = () => open && (subscription === undefined ? !overtaken() : fixes === subscription);
     try {
-      subscription = await Location.watchPositionAsync(
-        WATCH_OPTIONS,
-        (location) => {
-          if (!live()) return;
-          const fix = readFix(location);
-          if (fix !== null) updateLocation(fix);
+      subscription = await fixSource.start(
+        {
+          onFix: (fix) => {
+            if (live()) updateLocation(fix);
+          },
+          onError: (reason) => {
+            if (live()) logError('Location watch error:', reason);
+          },
         },
-        (reason) => {
-          if (live()) logError('Location watch error:', reason);
-        },
+        routeName,
       );
     } catch (error) {
       return startFailed(error);
     }
     if (overtaken()) {
-      // The watch arrived after a stop, a later start or the closing of the screen: remove it at once
-      // so that no watch outlives its start.
+      // The fixes began after a stop, a later start or the closing of the screen: end them at once so
+      // that nothing outlives its start.
       subscription.remove();
       return handOver();
     }
-    locationWatch = subscription;
+    fixes = subscription;
     return 'tracking';
   }
 
   function stopLocationTracking() {
     stops++;
     latestStart = null;
-    removeWatch();
+    removeFixes();
     clearWeatherTimer();
     setTracking(false);
   }
@@ -287,10 +296,16 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
     if (!open) return;
     const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
     lastLifecycleState = next;
-    if (cameBack && tracking) {
-      stopLocationTracking();
-      void startLocationTracking();
-    }
+    if (cameBack && tracking) restartLocationTracking();
+  }
+
+  // The return to the front starts tracking anew (the platform may have paused the watch). A start
+  // still under way is not ended by it: it is handed over and ends as the new start ends.
+  function restartLocationTracking() {
+    const waiting = [...pendingStarts].filter((run) => run.stopsBefore === stops);
+    stopLocationTracking();
+    const next = startLocationTracking();
+    for (const run of waiting) run.handedTo = next;
   }
 
   function listenToAppState(): () => void {
@@ -312,8 +327,9 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
 
   return {
     operations,
-    setVehicleId(id: RecordId) {
-      vehicleId = id;
+    setRunInputs(nextVehicleId: RecordId, nextRouteName: string) {
+      vehicleId = nextVehicleId;
+      routeName = nextRouteName;
     },
     /** The screen is shown (again: development builds mount effects twice). */
     open() {
@@ -324,7 +340,7 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
       open = false;
       stops++;
       latestStart = null;
-      removeWatch();
+      removeFixes();
       clearWeatherTimer();
       tracking = false;
       reports.drop();
@@ -334,7 +350,8 @@ function createTracker(initialVehicleId: RecordId, view: TrackerView) {
   };
 }
 
-export function useTracking(vehicleId: RecordId): Tracking {
+/** `routeName` names the route in the notification of the Android tracking service. */
+export function useTracking(vehicleId: RecordId, routeName = ''): Tracking {
   const [hasLocationPermission, setHasLocationPermission] = useState(false);
   const [isTracking, setIsTracking] = useState(false);
   const [lastFix, setLastFix] = useState<LocationFix | null>(null);
@@ -342,12 +359,19 @@ export function useTracking(vehicleId: RecordId): Tracking {
   const [weather, setWeather] = useState<Weather | null>(null);
   const [delivery, setDelivery] = useState<Delivery>(NO_DELIVERY);
   const [tracker] = useState(() =>
-    createTracker(vehicleId, { setHasLocationPermission, setIsTracking, setLastFix, setBatteryLevel, setWeather, setDelivery }),
+    createTracker(vehicleId, routeName, {
+      setHasLocationPermission,
+      setIsTracking,
+      setLastFix,
+      setBatteryLevel,
+      setWeather,
+      setDelivery,
+    }),
   );
 
   useEffect(() => {
-    tracker.setVehicleId(vehicleId);
-  }, [tracker, vehicleId]);
+    tracker.setRunInputs(vehicleId, routeName);
+  }, [tracker, vehicleId, routeName]);
 
   useEffect(() => {
     tracker.open();

@@ -1,0 +1,40 @@
+import { declaresLocationService, missingTrackingPermissions } from './androidManifest';
+
+const permission = (name: string) => `<uses-permission android:name="android.permission.${name}"/>`;
+
+test.each([
+  ['all three, among others', ['INTERNET', 'ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'], []],
+  ['no location service type', ['ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE'], ['android.permission.FOREGROUND_SERVICE_LOCATION']],
+  ['none', ['ACCESS_FINE_LOCATION'], [
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+  ]],
+])('app manifest with %s', (_name, names, missing) => {
+  const manifest = `<manifest>\n  ${names.map(permission).join('\n  ')}\n  <application/>\n</manifest>`;
+  expect(missingTrackingPermissions(manifest)).toEqual(missing);
+});
+
+test('a blocked permission, or one named only in a comment or another element, does not count', () => {
+  const manifest = `<manifest>
+  <!-- android.permission.ACCESS_BACKGROUND_LOCATION -->
+  <uses-permission tools:node="remove" android:name="android.permission.FOREGROUND_SERVICE"/>
+  <meta-data android:name="android.permission.FOREGROUND_SERVICE_LOCATION"/>
+</manifest>`;
+  expect(missingTrackingPermissions(manifest)).toEqual([
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+  ]);
+});
+
+test.each([
+  ['type "location"', 'android:name=".services.LocationTaskService" android:foregroundServiceType="location"', true],
+  ['a list with "location"', 'android:foregroundServiceType="dataSync|location" android:name=".services.LocationTaskService"', true],
+  ['no type', 'android:name=".services.LocationTaskService" android:exported="false"', false],
+  ['another type', 'android:name=".services.LocationTaskService" android:foregroundServiceType="dataSync"', false],
+  ['another service', 'android:name=".services.GeofencingService" android:foregroundServiceType="location"', false],
+])('library service with %s', (_name, attributes, declared) => {
+  const manifest = `<manifest><application>\n<service\n  ${attributes} />\n</application></manifest>`;
+  expect(declaresLocationService(manifest, '.services.LocationTaskService')).toBe(declared);
+});

@@ -1,0 +1,53 @@
+// `npm test`'s check of the phone build's manifest: `expo prebuild` into a scratch folder (offline, about
+// a second; the checkout is left alone), then the app's permissions, then the service the installed
+// location library declares in its own manifest, which the Android build merges into the app's.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { declaresLocationService, missingTrackingPermissions } from './androidManifest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// What prebuild reads: the app's settings, its dependencies' config plugins, and the images they name.
+const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets'];
+const LOCATION_SERVICE = '.services.LocationTaskService';
+
+const problems: string[] = [];
+const scratch = mkdtempSync(join(tmpdir(), 'kuvaro-prebuild-'));
+try {
+  for (const input of PREBUILD_INPUTS) {
+    if (existsSync(join(root, input))) cpSync(join(root, input), join(scratch, input), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  const prebuild = spawnSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
+    cwd: scratch,
+    encoding: 'utf8',
+    timeout: 120000,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  const appManifest = join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  if (prebuild.status !== 0 || !existsSync(appManifest)) {
+    problems.push(`expo prebuild failed (${prebuild.error?.message ?? `exit ${String(prebuild.status)}`}):\n${prebuild.stdout}${prebuild.stderr}`);
+  } else {
+    const missing = missingTrackingPermissions(readFileSync(appManifest, 'utf8'));
+    if (missing.length > 0) problems.push(`the app's manifest lacks ${missing.join(', ')}`);
+  }
+
+  const require = createRequire(join(root, 'package.json'));
+  const libraryManifest = join(dirname(require.resolve('expo-location/package.json')), 'android', 'src', 'main', 'AndroidManifest.xml');
+  if (!existsSync(libraryManifest)) problems.push(`expo-location has no Android manifest at ${libraryManifest}`);
+  else if (!declaresLocationService(readFileSync(libraryManifest, 'utf8'), LOCATION_SERVICE)) {
+    problems.push(`expo-location's manifest does not declare ${LOCATION_SERVICE} with foregroundServiceType "location"`);
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+if (problems.length > 0) {
+  console.error(`✗ Android manifest:\n- ${problems.join('\n- ')}`);
+  process.exit(1);
+}
+console.log('Android manifest: background location, foreground service (location) and the task service declared.');
