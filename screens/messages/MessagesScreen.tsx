@@ -21,7 +21,7 @@ import {
 import type { Driver, Message } from '../../api';
 import { logoImageUrl } from '../../platform/settings';
 import { messageKey } from './conversation';
-import { formatTime, isDriverMessage, startsRun } from './format';
+import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
 import { ACCENT_BLUE, MessageRow } from './MessageRow';
 import { MAX_MESSAGE_LENGTH, useConversation } from './useConversation';
 
@@ -46,12 +46,14 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const renderMessage = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => {
       const position = messageList.length - 1 - index;
+      const now = new Date();
       return (
         <MessageRow
           text={item.message ?? ''}
-          timeText={formatTime(item.created_at, new Date())}
+          timeText={formatTime(item.created_at, now)}
           isDriver={isDriverMessage(item)}
           startsRun={startsRun(messageList, position)}
+          dayLabel={dayDivider(messageList, position, now)}
         />
       );
     },
@@ -158,12 +160,6 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         <View style={styles.backButton} />
       </View>
 
-      <View style={styles.divider}>
-        <View style={styles.dividerLine} />
-        <Text style={styles.dividerText}>Today</Text>
-        <View style={styles.dividerLine} />
-      </View>
-
       <View style={styles.content}>{content}</View>
 
       <View style={styles.inputBar}>
@@ -225,9 +221,6 @@ const styles = StyleSheet.create({
   presence: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   presenceDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22c55e', marginRight: 5 },
   presenceText: { color: '#cbd5e1', fontSize: 12 },
-  divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cbd5e1' },
-  dividerText: { marginHorizontal: 10, color: '#6b7280', fontSize: 12, fontWeight: '600' },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   loadingText: { marginTop: 12, color: '#6b7280', fontSize: 14 },
