@@ -17,9 +17,9 @@ export interface MessageRowProps {
 function MessageRowBody({ text, timeText, isDriver, startsRun, dayLabel }: MessageRowProps) {
   const showsAvatar = !isDriver && startsRun;
   return (
-    <>
-      {/* Part of the row, not of the list: each row of the upside-down list is turned back upright,
-          so the divider stays above its message. */}
+    // One view for divider and message: an upside-down list lays out the children of each of its
+    // cells in reverse, so two loose children would put the divider below its message.
+    <View>
       {dayLabel !== '' && (
         <View style={styles.divider} testID="day-divider">
           <View style={styles.dividerLine} />
@@ -44,7 +44,7 @@ function MessageRowBody({ text, timeText, isDriver, startsRun, dayLabel }: Messa
           )}
         </View>
       </View>
-    </>
+    </View>
   );
 }
 
