@@ -171,4 +171,28 @@ describe('conversation with the admin', () => {
     const sent = await requestsTo(h, 'POST', '/api/messages/send');
     assert.deepEqual(sent.map((r) => (r.body as { message: string }).message), ['Leaving the depot']);
   });
+
+  test('the input grows line by line to 100 with its first line in view, then scrolls', async () => {
+    const h = await openConversation();
+    const { page } = h;
+    const input = page.getByPlaceholder('Message admin...');
+    await input.click();
+    const measure = () =>
+      input.evaluate((el: HTMLTextAreaElement) => ({ height: el.clientHeight, content: el.scrollHeight, scrolled: el.scrollTop }));
+    let last = await measure();
+    for (let line = 1; line <= 7; line++) {
+      if (line > 1) await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`line ${line}`);
+      await page.waitForTimeout(100);
+      const now = await measure();
+      if (now.content <= 100) {
+        assert.deepEqual([now.height, now.scrolled], [Math.max(40, now.content), 0], `line ${line}: ${JSON.stringify(now)}`);
+      } else {
+        assert.equal(now.height, 100, `line ${line}: ${JSON.stringify(now)}`);
+      }
+      assert.ok(now.height >= last.height, `line ${line} shrank the input`);
+      last = now;
+    }
+    assert.ok(last.content > 100, JSON.stringify(last));
+  });
 });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, Platform, StyleSheet } from 'react-native';
 
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
@@ -44,7 +44,9 @@ beforeEach(() => {
   fleet.on('POST', '/messages/send', { body: { success: true } });
 });
 
+const testedOS = Platform.OS;
 afterEach(() => {
+  Platform.OS = testedOS;
   jest.useRealTimers();
 });
 
@@ -323,7 +325,16 @@ describe('sending', () => {
     expect(input().props.value).toHaveLength(500);
   });
 
-  test('the input grows with its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
+  test('on a phone the input grows by itself between one line and 100, and can always scroll', async () => {
+    await open();
+    fireEvent.changeText(input(), 'one\ntwo\nthree');
+    fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: 64 } } });
+    const style = StyleSheet.flatten(input().props.style);
+    expect([style.height, style.minHeight, style.maxHeight, input().props.scrollEnabled]).toEqual([undefined, 40, 100, true]);
+  });
+
+  test('in a browser the input follows its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
+    Platform.OS = 'web';
     await open();
     const grow = (height: number) =>
       fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height } } });

@@ -90,10 +90,16 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
     [sendMessage],
   );
 
-  // A browser measures a text area no smaller than it stands, so an emptied input would keep its
-  // grown height: an empty input is one line again.
+  // A phone's input grows with its text by itself up to its maximum height, then scrolls. Setting its
+  // height from the reported content size would lag one drawing behind: the input scrolls the new
+  // line into view meanwhile and keeps its first line cut off once it is taller. A browser's text
+  // area does not grow, so there the height follows the content size; as a browser measures a text
+  // area no smaller than it stands, an emptied input is one line again.
+  const sizedByContent = Platform.OS === 'web';
   const contentHeight = typedText === '' ? INPUT_MIN_HEIGHT : inputContentHeight;
-  const inputHeight = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight));
+  const inputSize = sizedByContent
+    ? { height: Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight)) }
+    : { minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT };
 
   let content;
   if (isLoading) {
@@ -165,15 +171,15 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
       <View style={styles.inputBar}>
         <TextInput
           testID="message-input"
-          style={[styles.input, { height: inputHeight }]}
+          style={[styles.input, inputSize]}
           value={typedText}
           onChangeText={setTypedText}
           placeholder="Message admin..."
           placeholderTextColor="#9ca3af"
           multiline
           maxLength={MAX_MESSAGE_LENGTH}
-          scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
-          onContentSizeChange={handleInputSize}
+          scrollEnabled={!sizedByContent || contentHeight > INPUT_MAX_HEIGHT}
+          onContentSizeChange={sizedByContent ? handleInputSize : undefined}
           submitBehavior="submit"
           returnKeyType="send"
           onSubmitEditing={sendMessage}
