@@ -212,7 +212,7 @@ describe('direct requests', () => {
 
   test('a resend reports the status and message without judging them', async () => {
     fleet.on('POST', '/auth/resend-otp', { status: 500, body: { success: false, message: 'Mail down' } });
-    await expect(resendDriverOtp('d@x.org')).resolves.toEqual({ status: 500, message: 'Mail down' });
+    await expect(resendDriverOtp('d@x.org')).resolves.toEqual({ status: 500, success: false, message: 'Mail down' });
     expect(fleet.requests[0].body).toEqual({ email: 'd@x.org', purpose: 'driver_login' });
   });
 

@@ -46,10 +46,14 @@ export function createDirectRequests(client: ApiClient) {
   }
 
   /** Rejects only when no answer came; the caller judges the status. */
-  async function resendDriverOtp(email: string): Promise<{ status: number; message?: string }> {
+  async function resendDriverOtp(email: string): Promise<{ status: number; success?: boolean; message?: string }> {
     const answer = await client.send('POST', '/auth/resend-otp', { body: { email, purpose: 'driver_login' } });
-    const message = readEnvelope(answer.json).message;
-    return { status: answer.status, message: typeof message === 'string' && message ? message : undefined };
+    const { success, message } = readEnvelope(answer.json);
+    return {
+      status: answer.status,
+      success: typeof success === 'boolean' ? success : undefined,
+      message: typeof message === 'string' && message ? message : undefined,
+    };
   }
 
   /** The weather at a position, or null when the fleet service has none; the status is not examined. */

@@ -53,7 +53,7 @@ describe('the root', () => {
     expect(current().name).toBe('HomeScreen');
     expect(current().props.driver).toEqual({ id: 5, name: 'Full Name', assigned_vehicle_id: 9 });
     expect(current().props.organization).toBe(org);
-    expect(Object.keys(current().props).sort()).toEqual(['driver', 'onLogout', 'onOpenMessages', 'onStartRoute', 'organization']);
+    expect(Object.keys(current().props).sort()).toEqual(['driver', 'onLogout', 'onOpenMessages', 'onStartRoute', 'organization', 'summary']);
     expect(push.savePushToken).toHaveBeenCalledWith({ id: 5, name: 'Full Name', assigned_vehicle_id: 9 });
   });
 
@@ -121,11 +121,36 @@ describe('the root', () => {
     const vehicle: Vehicle = makeVehicle();
     await act(async () => current().props.onStartRoute(route, vehicle));
     expect(current().name).toBe('ActiveRouteScreen');
-    expect(current().props).toEqual({ route, vehicle, onEndRoute: expect.any(Function) });
+    expect(current().props).toEqual({ route, vehicle, onEndRoute: expect.any(Function), onRouteCompleted: expect.any(Function) });
     const homeBeforeRoute = shownScreens.filter((s) => s.name === 'HomeScreen').pop()!.mountId;
     await act(async () => current().props.onEndRoute());
     expect(current().name).toBe('HomeScreen');
     expect(current().mountId).not.toBe(homeBeforeRoute);
+  });
+
+  test("today's summary counts accepted completions since sign-in; a logout starts from zero", async () => {
+    fleet.on('GET', '/drivers/1', { status: 404 });
+    fleet.on('GET', '/drivers/2', { status: 404 });
+    render(<App />);
+    await signIn(makeDriver({ id: 1 }), makeOrganization());
+    expect(current().props.summary).toEqual({ trips: 0, passengers: 0, distanceKm: 0 });
+
+    for (const run of [{ passengers: 12, distanceKm: 8.25 }, { passengers: 5, distanceKm: 4.1 }]) {
+      await act(async () => current().props.onStartRoute(makeRoute(), makeVehicle()));
+      await act(async () => current().props.onRouteCompleted(run));
+      await act(async () => current().props.onEndRoute());
+    }
+    expect(current().name).toBe('HomeScreen');
+    expect(current().props.summary).toEqual({ trips: 2, passengers: 17, distanceKm: 12.35 });
+
+    // A completion accepted after the driver logged out (the answer was slow) counts for no one.
+    await act(async () => current().props.onStartRoute(makeRoute(), makeVehicle()));
+    const lateCompletion = current().props.onRouteCompleted;
+    await act(async () => current().props.onEndRoute());
+    await act(async () => current().props.onLogout());
+    await signIn(makeDriver({ id: 2 }), makeOrganization());
+    await act(async () => lateCompletion({ passengers: 9, distanceKm: 3 }));
+    expect(current().props.summary).toEqual({ trips: 0, passengers: 0, distanceKm: 0 });
   });
 
   test('logging out and signing in as another driver keeps nothing of the first', async () => {

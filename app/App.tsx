@@ -11,7 +11,15 @@ import { LoginScreen } from '../screens/login/LoginScreen';
 import { MessagesScreen } from '../screens/messages/MessagesScreen';
 import { ActiveRouteScreen } from '../screens/route/ActiveRouteScreen';
 import { savePushToken, useNotificationListeners } from './push';
-import { chooseScreen, signedIn, signedOut, withRoute, withoutRoute, type SessionState } from './session';
+import {
+  chooseScreen,
+  signedIn,
+  signedOut,
+  withCompletedRun,
+  withRoute,
+  withoutRoute,
+  type SessionState,
+} from './session';
 
 /** The driver's full record, or the one handed over when it cannot be had. */
 async function fetchFullDriver(handedOver: Driver): Promise<Driver> {
@@ -58,6 +66,8 @@ export function App() {
   const closeMessages = useCallback(() => setSession((current) => ({ ...current, messagesOpen: false })), []);
 
   const screen = chooseScreen(session);
+  // The driver a route run began under; its completion counts only for that sign-in.
+  const runDriver = session.driver;
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
@@ -66,7 +76,12 @@ export function App() {
           {screen === 'login' && <LoginScreen onLogin={handleLogin} />}
           {screen === 'messages' && session.driver && <MessagesScreen driver={session.driver} onBack={closeMessages} />}
           {screen === 'route' && session.route && session.vehicle && (
-            <ActiveRouteScreen route={session.route} vehicle={session.vehicle} onEndRoute={handleEndRoute} />
+            <ActiveRouteScreen
+              route={session.route}
+              vehicle={session.vehicle}
+              onEndRoute={handleEndRoute}
+              onRouteCompleted={(run) => setSession((current) => withCompletedRun(current, runDriver, run))}
+            />
           )}
           {screen === 'home' && session.driver && (
             <HomeScreen
@@ -75,6 +90,7 @@ export function App() {
               onLogout={handleLogout}
               onStartRoute={handleStartRoute}
               onOpenMessages={openMessages}
+              summary={session.today}
             />
           )}
         </View>

@@ -1,4 +1,5 @@
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../test/records';
+import { EMPTY_DAY } from '../screens/home/format';
 import { chooseScreen, signedIn, signedOut, withRoute, withoutRoute } from './session';
 
 describe('screen choice', () => {
@@ -28,7 +29,7 @@ describe('a session from sign-in to sign-out', () => {
     const chatting = { ...signedIn(first, organization), messagesOpen: true };
 
     const onRoute = withRoute(chatting, route, vehicle);
-    expect(onRoute).toEqual({ isLoggedIn: true, driver: first, organization, route, vehicle, messagesOpen: false });
+    expect(onRoute).toEqual({ isLoggedIn: true, driver: first, organization, route, vehicle, messagesOpen: false, today: EMPTY_DAY });
     expect(withoutRoute(onRoute)).toEqual({ ...onRoute, route: null, vehicle: null });
 
     // Signing out puts the session back to the state the app starts in.
@@ -39,6 +40,7 @@ describe('a session from sign-in to sign-out', () => {
       route: null,
       vehicle: null,
       messagesOpen: false,
+      today: EMPTY_DAY,
     });
     const second = makeDriver({ id: 2 });
     expect(signedIn(second, null)).toEqual({
@@ -48,6 +50,7 @@ describe('a session from sign-in to sign-out', () => {
       route: null,
       vehicle: null,
       messagesOpen: false,
+      today: EMPTY_DAY,
     });
   });
 });

@@ -1,5 +1,7 @@
 // The driver's session: held in memory only, so ending the app ends it.
 import type { Driver, Organization, Route, Vehicle } from '../api';
+import { addCompletedRun, EMPTY_DAY, type DaySummary } from '../screens/home/format';
+import type { RunSummary } from '../screens/route/runSummary';
 
 export interface SessionState {
   isLoggedIn: boolean;
@@ -8,6 +10,8 @@ export interface SessionState {
   route: Route | null;
   vehicle: Vehicle | null;
   messagesOpen: boolean;
+  /** Counted from zero at each sign-in; a restart or a logout forgets it. */
+  today: DaySummary;
 }
 
 export const signedOut: SessionState = {
@@ -17,6 +21,7 @@ export const signedOut: SessionState = {
   route: null,
   vehicle: null,
   messagesOpen: false,
+  today: EMPTY_DAY,
 };
 
 export type ScreenName = 'login' | 'messages' | 'route' | 'home';
@@ -39,4 +44,13 @@ export function withRoute(session: SessionState, route: Route, vehicle: Vehicle)
 
 export function withoutRoute(session: SessionState): SessionState {
   return { ...session, route: null, vehicle: null };
+}
+
+/**
+ * The session with a completed run counted, when it is still the sign-in of `driver` (the same record
+ * the run began under): a completion accepted after a logout counts for no one.
+ */
+export function withCompletedRun(session: SessionState, driver: Driver | null, run: RunSummary): SessionState {
+  if (!session.isLoggedIn || driver === null || session.driver !== driver) return session;
+  return { ...session, today: addCompletedRun(session.today, run) };
 }

@@ -34,6 +34,7 @@ const cases: Case[] = [
   { what: 'a "__proto__" key', method: 'PATCH', path: '/api/vehicles/1/status', raw: '{"__proto__":{"x":1},"status":"on_route"}', status: 400, message: /Unknown field "__proto__"/ },
   { what: 'an empty push token', method: 'PATCH', path: '/api/drivers/1', body: { push_token: ' ' }, status: 400, message: /"push_token" must not be empty/ },
   { what: 'a numeric id where routes have text ids', method: 'POST', path: '/api/vehicles/1/recording/start', body: { route_id: 1 }, status: 400, message: /"route_id" must be a text id/ },
+  { what: 'a text id over 200 characters', method: 'POST', path: '/api/vehicles/1/recording/start', body: { route_id: 'r'.repeat(201) }, status: 400, message: /"route_id" is longer than 200/ },
   { what: 'a text id where vehicles have numeric ids', method: 'PATCH', path: '/api/drivers/3/assign-vehicle', body: { vehicle_id: '1' }, status: 400, message: /"vehicle_id" must be a numeric id/ },
   { what: 'an unknown vehicle in the path', method: 'PATCH', path: '/api/vehicles/99/status', body: { status: 'on_route' }, status: 404, message: /Vehicle 99 not found/ },
   { what: 'a route id of the wrong form', method: 'GET', path: '/api/stops?route_id=1', status: 404, message: /Route 1 not found/ },

@@ -192,3 +192,44 @@ test('a resend the service answers with 500 is not a sent code: alert, digits an
   assert.equal(resends.length, 2);
   assert.deepEqual(h.pageErrors, []);
 });
+
+test('a code pasted into box 1 fills the six boxes, focuses box 6 and is sent only by the button', async () => {
+  const h = await open();
+  await reachCodeMode(h);
+  const code = await h.dev.otp(emailCode.email);
+  // A paste (or the keyboard's code suggestion) arrives as one input of several characters.
+  await h.page.keyboard.insertText(`${code.slice(0, 3)} ${code.slice(3)}`);
+  assert.deepEqual(await boxValues(h.page), [...code]);
+  assert.equal(await focusedLabel(h.page), 'Digit 6');
+  await h.page.waitForTimeout(300);
+  assert.equal((await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/verify-otp').length, 0);
+  await verifyButton(h.page).click();
+  await h.page.getByTestId('home-screen').waitFor();
+});
+
+test('during a slow sign-in, presses on the busy button send nothing, up to the home screen', async () => {
+  const h = await open();
+  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 1500 });
+  // The root's request for the full driver record is slow too: the button stays busy through it.
+  await h.dev.fault({ method: 'GET', path: `/api/drivers/${direct.driverId}`, delayMs: 1500 });
+  await typeCredentials(h.page, direct.organizationCode, direct.phone);
+  const button = signInButton(h.page);
+  await h.page.getByTestId('sign-in-spinner').waitFor();
+  await button.click({ force: true });
+
+  // The login has been answered; the root is still fetching the driver.
+  const deadline = Date.now() + 5000;
+  while (!(await h.dev.requests()).some((r) => r.method === 'GET' && r.path === `/api/drivers/${direct.driverId}`)) {
+    assert.ok(Date.now() < deadline, 'the root never asked for the driver');
+    await h.page.waitForTimeout(50);
+  }
+  assert.equal(await isDisabled(button), true);
+  await button.click({ force: true });
+  await button.focus();
+  await h.page.keyboard.press('Enter');
+  assert.equal(await h.page.getByTestId('sign-in-spinner').isVisible(), true);
+
+  await h.page.getByTestId('home-screen').waitFor();
+  const logins = (await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/login');
+  assert.equal(logins.length, 1);
+});

@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoMessages, demoSignIns } from '../devserver/demo';
+import type { Message } from '../api';
+import { dayDivider } from '../screens/messages/format';
 import { closeAfterEach, signIn, startHarness, type Harness } from './harness';
 
 const driver = demoSignIns.direct;
@@ -38,7 +40,6 @@ describe('conversation with the admin', () => {
     const mine = demoMessages.filter((m) => m.driver_id === driver.driverId);
     for (const message of mine) await bubble(page, message.message).waitFor();
     assert.equal(await page.getByText('Invalid Date').count(), 0);
-    assert.equal(await page.getByText('Today', { exact: true }).count(), 1);
     // The two admin messages are not one run (the driver answered between them): each has its label.
     assert.equal(await page.getByText('Admin', { exact: true }).count(), 1 + mine.filter((m) => m.sender_type === 'admin').length);
     assert.equal((await requestsTo(h, 'PATCH', `/api/messages/${driver.driverId}/read`)).length, 1);
@@ -126,5 +127,72 @@ describe('conversation with the admin', () => {
     assert.equal(await input.inputValue(), 'Can you hear me?');
     assert.equal(await page.getByRole('alertdialog').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Send' }).isDisabled(), false);
+  });
+
+  test('a divider above the first message of each day, as the driver reads top to bottom', async () => {
+    const h = await openConversation();
+    const { page } = h;
+    await bubble(page, demoMessages[0].message).waitFor();
+    const answer = await fetch(`${h.baseUrl}/dev/messages/${driver.driverId}`);
+    const held = ((await answer.json()) as { data: Message[] }).data;
+    const now = new Date(await page.evaluate(() => Date.now()));
+    const expected = held.flatMap((message, i) => {
+      const label = dayDivider(held, i, now);
+      return label === '' ? [message.message ?? ''] : [`-- ${label}`, message.message ?? ''];
+    });
+    assert.ok(expected.filter((e) => e.startsWith('-- ')).length >= 2, expected.join(' | '));
+
+    // What the screen shows, in the order of its rows' positions from top to bottom.
+    const list = page.getByTestId('message-list');
+    const shown: { y: number; text: string }[] = [];
+    for (const divider of await list.getByTestId('day-divider').all()) {
+      shown.push({ y: (await divider.boundingBox())!.y, text: `-- ${(await divider.innerText()).trim()}` });
+    }
+    for (const message of held) {
+      shown.push({ y: (await bubble(page, message.message ?? '').boundingBox())!.y, text: message.message ?? '' });
+    }
+    assert.deepEqual(shown.sort((a, b) => a.y - b.y).map((s) => s.text), expected);
+  });
+
+  test('text typed while a send is under way stays in the input', async () => {
+    const h = await openConversation();
+    const { page } = h;
+    await bubble(page, demoMessages[0].message).waitFor();
+    await h.dev.fault({ method: 'POST', path: '/api/messages/send', delayMs: 1500 });
+    const input = page.getByPlaceholder('Message admin...');
+    await input.fill('Leaving the depot');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByTestId('send-spinner').waitFor();
+    await input.press('End');
+    await input.pressSequentially(' now, 5 minutes late');
+    await bubble(page, 'Leaving the depot').waitFor({ timeout: 4000 });
+    await page.waitForFunction(() => !document.querySelector('[data-testid="send-spinner"]'));
+    assert.equal(await input.inputValue(), 'Leaving the depot now, 5 minutes late');
+    const sent = await requestsTo(h, 'POST', '/api/messages/send');
+    assert.deepEqual(sent.map((r) => (r.body as { message: string }).message), ['Leaving the depot']);
+  });
+
+  test('the input grows line by line to 100 with its first line in view, then scrolls', async () => {
+    const h = await openConversation();
+    const { page } = h;
+    const input = page.getByPlaceholder('Message admin...');
+    await input.click();
+    const measure = () =>
+      input.evaluate((el: HTMLTextAreaElement) => ({ height: el.clientHeight, content: el.scrollHeight, scrolled: el.scrollTop }));
+    let last = await measure();
+    for (let line = 1; line <= 7; line++) {
+      if (line > 1) await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`line ${line}`);
+      await page.waitForTimeout(100);
+      const now = await measure();
+      if (now.content <= 100) {
+        assert.deepEqual([now.height, now.scrolled], [Math.max(40, now.content), 0], `line ${line}: ${JSON.stringify(now)}`);
+      } else {
+        assert.equal(now.height, 100, `line ${line}: ${JSON.stringify(now)}`);
+      }
+      assert.ok(now.height >= last.height, `line ${line} shrank the input`);
+      last = now;
+    }
+    assert.ok(last.content > 100, JSON.stringify(last));
   });
 });

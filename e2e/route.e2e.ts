@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPassengers, demoRoutes, demoSignIns } from '../devserver/demo';
+import { haversineKm } from '../screens/route/runSummary';
 import { closeAfterEach, signIn, startHarness, textOf, type Harness, type Position } from './harness';
 
 const who = demoSignIns.direct;
@@ -155,6 +156,21 @@ describe('route run', () => {
     await h.setPosition(-1.31, 36.79);
     await page.waitForTimeout(500);
     assert.equal((await dev.locations(who.vehicleId)).length, reports.length);
+
+    // Today's summary: this route, its passengers, the kilometres between the reported positions.
+    let km = 0;
+    for (let i = 1; i < reports.length; i++) {
+      km += haversineKm({ latitude: reports[i - 1].lat, longitude: reports[i - 1].lng }, { latitude: reports[i].lat, longitude: reports[i].lng });
+    }
+    assert.ok(km > 1, `${km} km`);
+    const riders = demoPassengers.filter((p) => p.route_id === morning.id).length;
+    const summary = async () => (await textOf(page, 'home-summary')).replace(/\s+/g, '');
+    assert.equal(await summary(), `🛣️1Trips👥${riders}Passengers📍${km.toFixed(1)}kmDistance`);
+
+    // Nothing is kept across a logout.
+    await page.getByTestId('home-logout').click();
+    await signIn(page, who);
+    assert.equal(await summary(), '🛣️0Trips👥0Passengers📍0.0kmDistance');
   });
 
   test('an SOS mid-route, then the back arrow: the service holds "emergency" and no "completed"', async () => {

@@ -97,12 +97,12 @@ export function setLanguage(code: string): void {
   void facility.changeLanguage(code);
 }
 
-// Redraw on a language change only: the tables are loaded once at start and never change.
+// Redraw on a language change only: the tables are loaded once at start and never change (store
+// events bind nothing by default).
 const bindingOptions: UseTranslationOptions<undefined> = {
   i18n: facility,
   useSuspense: false,
   bindI18n: 'languageChanged',
-  bindI18nStore: '',
 };
 
 /** The current language; the calling component is drawn again when it changes. */

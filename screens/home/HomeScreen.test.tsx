@@ -7,6 +7,7 @@ import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../../test/records';
+import { EMPTY_DAY, type DaySummary } from './format';
 import { HomeScreen } from './HomeScreen';
 import { settle } from '../../test/timers';
 
@@ -34,13 +35,14 @@ const spare = makeVehicle({ id: 3, name: 'Spare', registration_number: 'KCB 303C
 const morning = makeRoute({ id: 21, name: 'Westlands Morning', type: 'morning' });
 const afternoon = makeRoute({ id: '22', name: 'Karen Afternoon', type: 'afternoon' });
 
-function baseProps(over: { driver?: Driver; organization?: Organization | null } = {}) {
+function baseProps(over: { driver?: Driver; organization?: Organization | null; summary?: DaySummary } = {}) {
   return {
     driver: makeDriver({ name: 'Amina Odhiambo', assigned_vehicle_id: 7 }),
     organization,
     onLogout: jest.fn(),
     onStartRoute: jest.fn(),
     onOpenMessages: jest.fn(),
+    summary: EMPTY_DAY,
     ...over,
   };
 }
@@ -104,9 +106,17 @@ describe('loading', () => {
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent('🚌Bus 7KDA 777GIsuzu NQR · 33 seatsOn Route');
     expect(screen.getByTestId('home-route-21')).toHaveTextContent('🌅Westlands MorningMorning RouteStart →');
     expect(screen.getByTestId('home-route-22')).toHaveTextContent('🌆Karen AfternoonAfternoon RouteStart →');
-    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Trips👥0Passengers📍0 kmDistance');
+    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Trips👥0Passengers📍0.0 kmDistance');
     expect(alerts.list).toEqual([]);
     expect(log.errors).toEqual([]);
+  });
+
+  test('the summary shows what the root counted, the distance with one decimal', async () => {
+    fleet.on('GET', '/vehicles', { body: { success: true, data: [bus] } });
+    fleet.on('GET', '/routes', { body: { success: true, data: [] } });
+    render(<HomeScreen {...baseProps({ summary: { trips: 2, passengers: 17, distanceKm: 12.449 } })} />);
+    await settle();
+    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️2Trips👥17Passengers📍12.4 kmDistance');
   });
 
   test.each([
@@ -344,7 +354,7 @@ describe('language', () => {
     expect(screen.getByText('Muhtasari wa Leo')).toBeTruthy();
     expect(screen.getByTestId('home-route-21')).toHaveTextContent('🌅Westlands MorningMorning RouteAnza →');
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent('🚌Bus 7KDA 777GIsuzu NQR · 33 seatsOn Route');
-    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Safari👥0Abiria📍0 kmUmbali');
+    expect(screen.getByTestId('home-summary')).toHaveTextContent('🛣️0Safari👥0Abiria📍0.0 kmUmbali');
     expect(screen.getByTestId('language-switcher')).toHaveTextContent('🇰🇪 Kiswahili▼');
 
     await act(async () => setLanguage('ar'));

@@ -9,7 +9,7 @@ import { LanguageSwitcher } from '../../i18n/LanguageSwitcher';
 import { showAlert } from '../../platform/alert';
 import { logoImageUrl } from '../../platform/settings';
 import { touchBox } from '../../platform/touch';
-import { getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
+import { distanceText, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine, type DaySummary } from './format';
 import { homeStatusDisplay } from './status';
 import { useHomeData } from './useHomeData';
 
@@ -19,12 +19,14 @@ export interface HomeScreenProps {
   onLogout: () => void;
   onStartRoute: (route: Route, vehicle: Vehicle) => void;
   onOpenMessages: () => void;
+  /** Today's summary as the root counted it. */
+  summary: DaySummary;
 }
 
 // Ids of both kinds may share a value (7 and "7"); the key keeps them apart.
 const routeKey = (route: Route) => idKey(route.id);
 
-export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpenMessages }: HomeScreenProps) {
+export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpenMessages, summary }: HomeScreenProps) {
   const { t } = useTranslation();
   const { shownVehicle, routeList, isLoading, isRefreshing, hasOrganization, handleRefresh } = useHomeData(
     driver,
@@ -126,11 +128,10 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
   const footer = (
     <>
       <Text style={styles.sectionTitle}>{t('todaySummary')}</Text>
-      {/* Fixed values: nothing on this screen counts the day's trips yet. */}
       <View testID="home-summary" style={styles.summaryRow}>
-        <SummaryCard icon="🛣️" value="0" label={t('trips')} />
-        <SummaryCard icon="👥" value="0" label={t('passengers')} />
-        <SummaryCard icon="📍" value="0 km" label={t('distance')} />
+        <SummaryCard icon="🛣️" value={String(summary.trips)} label={t('trips')} />
+        <SummaryCard icon="👥" value={String(summary.passengers)} label={t('passengers')} />
+        <SummaryCard icon="📍" value={distanceText(summary.distanceKm)} label={t('distance')} />
       </View>
     </>
   );

@@ -1,5 +1,5 @@
 import { makeVehicle } from '../../test/records';
-import { chooseVehicle, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
+import { addCompletedRun, chooseVehicle, distanceText, EMPTY_DAY, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
 import { homeStatusDisplay } from './status';
 
 test.each([
@@ -69,4 +69,21 @@ describe('chooseVehicle', () => {
   ])('%s', (_, vehicles, assigned, expected) => {
     expect(chooseVehicle(vehicles, assigned)).toBe(expected);
   });
+});
+
+test.each([
+  [0, '0.0 km'],
+  [0.04, '0.0 km'],
+  [0.05001, '0.1 km'],
+  [12.449, '12.4 km'],
+  [12.45001, '12.5 km'],
+  [1234.56, '1234.6 km'],
+])('distanceText(%p) is %p', (km, text) => {
+  expect(distanceText(km)).toBe(text);
+});
+
+test('a completed run adds one trip, its passengers and its distance', () => {
+  const day = addCompletedRun(addCompletedRun(EMPTY_DAY, { passengers: 12, distanceKm: 8.25 }), { passengers: 0, distanceKm: 0.5 });
+  expect(day).toEqual({ trips: 2, passengers: 12, distanceKm: 8.75 });
+  expect(EMPTY_DAY).toEqual({ trips: 0, passengers: 0, distanceKm: 0 });
 });

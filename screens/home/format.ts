@@ -36,3 +36,24 @@ export function vehicleDetailsLine(vehicle: Vehicle): string {
 export function chooseVehicle(vehicles: readonly Vehicle[], assignedId: RecordId | null | undefined): Vehicle | null {
   return vehicles.find((vehicle) => sameId(vehicle.id, assignedId)) ?? vehicles[0] ?? null;
 }
+
+/** What the driver did since signing in, in this run of the app: nothing of it is stored. */
+export interface DaySummary {
+  /** Routes whose completion the fleet service accepted. */
+  trips: number;
+  /** The passengers of those routes. */
+  passengers: number;
+  /** Kilometres between the positions reported during those runs. */
+  distanceKm: number;
+}
+
+export const EMPTY_DAY: DaySummary = Object.freeze({ trips: 0, passengers: 0, distanceKm: 0 });
+
+export function addCompletedRun(day: DaySummary, run: { passengers: number; distanceKm: number }): DaySummary {
+  return { trips: day.trips + 1, passengers: day.passengers + run.passengers, distanceKm: day.distanceKm + run.distanceKm };
+}
+
+/** One decimal: "12.4 km". */
+export function distanceText(km: number): string {
+  return `${km.toFixed(1)} km`;
+}

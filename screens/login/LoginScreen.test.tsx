@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { captureAlerts } from '../../test/alerts';
@@ -117,6 +117,56 @@ describe('credentials', () => {
     expect(signInButton()).toBeEnabled();
   });
 
+  test('two presses before the screen redraws send one login', async () => {
+    fleet.hold('POST', LOGIN);
+    renderLogin();
+    fireEvent.changeText(codeField(), 'SUN');
+    fireEvent.changeText(phoneField(), '07');
+    act(() => {
+      fireEvent.press(signInButton());
+      fireEvent.press(signInButton());
+    });
+    await settle();
+    expect(fleet.requestsTo('POST', LOGIN)).toHaveLength(1);
+  });
+
+  test.each([
+    { why: 'a direct sign-in', open: async () => void renderLogin(), answerPath: LOGIN, press: (): void => fireEvent.press(signInButton()) },
+    {
+      why: 'an accepted code',
+      open: openCodeMode,
+      answerPath: VERIFY,
+      press: (): void => {
+        typeCode('123456');
+        fireEvent.press(verifyButton());
+      },
+    },
+  ])('after $why the button stays busy until the root has taken the driver', async ({ open, answerPath, press }) => {
+    fleet.on('POST', answerPath, { body: { success: true, data: { driver: makeDriver() } } });
+    let finishHandOver = () => {};
+    const onLogin = jest.fn(() => new Promise<void>((resolve) => (finishHandOver = resolve)));
+    await open();
+    screen.rerender(<LoginScreen onLogin={onLogin} />);
+    if (answerPath === LOGIN) {
+      fireEvent.changeText(codeField(), 'SUN');
+      fireEvent.changeText(phoneField(), '07');
+    }
+    press();
+    await settle();
+
+    expect(onLogin).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('sign-in-spinner')).toBeTruthy();
+    const button = answerPath === LOGIN ? signInButton() : verifyButton();
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    await settle();
+    expect(fleet.requestsTo('POST', answerPath)).toHaveLength(1);
+
+    // A root that refuses the hand-over leaves the screen up: it is usable again.
+    await act(async () => finishHandOver());
+    expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
+  });
+
   test.each<{ why: string; code: string; phone: string; answer?: FakeAnswer | 'network-error'; text: string }>([
     { why: 'code of spaces only', code: '   ', phone: '0712', text: 'Please enter your organisation code and phone number' },
     { why: 'phone of spaces only', code: 'SUN', phone: ' \t ', text: 'Please enter your organisation code and phone number' },
@@ -183,6 +233,20 @@ describe('code mode', () => {
     typeDigit(6, '9');
     expect(boxValues()).toEqual(['4', '0', '0', '0', '0', '9']);
     expect(focusedBox()).toBe('Digit 6');
+  });
+
+  test.each([
+    { why: 'a code pasted into box 1 fills all six boxes', into: 1, text: '482915', boxes: ['4', '8', '2', '9', '1', '5'], focus: 'Digit 6' },
+    { why: 'a code suggestion with a space is spread from box 3 on', into: 3, text: '48 2', boxes: ['1', '2', '4', '8', '2', ''], focus: 'Digit 6' },
+    { why: 'a two-digit paste focuses the box after it', into: 1, text: '07', boxes: ['0', '7', '3', '', '', ''], focus: 'Digit 3' },
+  ])('$why', async ({ into, text, boxes, focus: target }) => {
+    await openCodeMode();
+    typeCode('123');
+    fireEvent.changeText(box(into), text);
+    expect(boxValues()).toEqual(boxes);
+    expect(focusedBox()).toBe(target);
+    await settle();
+    expect(fleet.requestsTo('POST', VERIFY)).toHaveLength(0);
   });
 
   test('a digit typed after the one in a box replaces it', async () => {
@@ -329,6 +393,20 @@ describe('resend countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('follows the clock: after the timers stood still for 40 s it shows 20 s on the next tick', async () => {
+    await openCodeMode();
+    await advance(5000);
+    expect(screen.getByText('Resend in 55s')).toBeTruthy();
+    // The app in the background: the clock moves, no timer runs.
+    jest.setSystemTime(Date.now() + 40_000);
+    await advance(1000);
+    expect(screen.getByText('Resend in 14s')).toBeTruthy();
+    jest.setSystemTime(Date.now() + 120_000);
+    await advance(1000);
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('signing in again after "Back to login" starts one fresh countdown at 60', async () => {
     await openCodeMode();
     await advance(20_500);
@@ -381,6 +459,8 @@ describe('resend', () => {
     { why: '500 with a message', answer: { status: 500, body: { success: false, message: 'Mail is down' } }, message: 'Mail is down' },
     { why: '500 whose body is not JSON', answer: { status: 500, raw: 'Internal Server Error' }, message: 'Could not resend code. Try again.' },
     { why: '429 with an empty message', answer: { status: 429, body: { message: '' } }, message: 'Could not resend code. Try again.' },
+    { why: '200 with success false and a message', answer: { body: { success: false, message: 'Wait a minute' } }, message: 'Wait a minute' },
+    { why: '200 with success false only', answer: { body: { success: false } }, message: 'Could not resend code. Try again.' },
     { why: 'no answer', answer: 'network-error', message: 'Could not resend code. Try again.' },
   ])('a resend with $why alerts and leaves boxes and countdown alone', async ({ answer, message }) => {
     fleet.on('POST', RESEND, answer);

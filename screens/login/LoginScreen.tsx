@@ -136,9 +136,8 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
               }}
               accessibilityLabel={`Digit ${index + 1}`}
               keyboardType="number-pad"
-              // Two, not one: a digit typed after the one already there must reach the box, which
-              // keeps the last character; a limit of one would drop it silently.
-              maxLength={2}
+              // No length limit: a digit typed after the one already there and a pasted code must
+              // reach the box whole; the rules keep one digit per box.
               selectTextOnFocus
               autoComplete={index === 0 ? 'one-time-code' : 'off'}
             />

@@ -1,6 +1,6 @@
 import type { SignInAnswer } from '../../api';
 import { makeDriver, makeOrganization } from '../../test/records';
-import { focusAfterKey, judgeResend, judgeSignIn, typeIntoBox } from './signIn';
+import { focusAfterKey, judgeResend, judgeSignIn, secondsLeft, typeIntoBox } from './signIn';
 
 const filled = ['1', '2', '3', '4', '5', '6'];
 const empty = ['', '', '', '', '', ''];
@@ -10,7 +10,6 @@ describe('typeIntoBox', () => {
     { why: 'a digit fills the box and moves on', digits: empty, index: 0, text: '7', box: '7', focus: 1 },
     { why: 'box 6 keeps the focus', digits: empty, index: 5, text: '7', box: '7', focus: null },
     { why: 'a second digit replaces the first', digits: filled, index: 2, text: '39', box: '9', focus: 3 },
-    { why: 'a pasted run keeps its last digit', digits: empty, index: 1, text: '482', box: '2', focus: 2 },
     { why: 'emptied content empties the box, focus stays', digits: filled, index: 3, text: '', box: '', focus: null },
     { why: 'zero is a digit', digits: empty, index: 4, text: '0', box: '0', focus: 5 },
   ])('$why', ({ digits, index, text, box, focus }) => {
@@ -19,9 +18,37 @@ describe('typeIntoBox', () => {
     expect(typed?.digits).toEqual(digits.map((d, i) => (i === index ? box : d)));
   });
 
-  test.each(['a', '4a', '-', ' ', '٣', '1.', '+'])('refuses %j and leaves the boxes alone', (text) => {
+  test.each(['a', '3a', 'a3', '-', ' ', '٣', '+', 'ab', '--', '٣٤'])('refuses %j and leaves the boxes alone', (text) => {
     expect(typeIntoBox(filled, 2, text)).toBeNull();
   });
+
+  test.each([
+    { why: 'six digits into box 1 fill every box', digits: empty, index: 0, text: '482915', boxes: '482915', focus: 5 },
+    { why: 'signs and spaces are dropped', digits: empty, index: 0, text: ' 482-915\n', boxes: '482915', focus: 5 },
+    { why: 'a short run fills from the box on, focus after it', digits: empty, index: 1, text: '48', boxes: '_48___', focus: 3 },
+    { why: 'digits past box 6 are dropped', digits: empty, index: 3, text: '482915', boxes: '___482', focus: 5 },
+    { why: 'pasted over a selected digit replaces it', digits: filled, index: 0, text: '987654', boxes: '987654', focus: 5 },
+    { why: 'a code pasted over its own first digit stays whole', digits: filled, index: 0, text: '123456', boxes: '123456', focus: 5 },
+    { why: 'pasted after the digit already there', digits: ['7', '', '', '', '', ''], index: 0, text: '7482915', boxes: '482915', focus: 5 },
+    { why: 'pasted before the digit already there', digits: ['7', '', '', '', '', ''], index: 0, text: '4829157', boxes: '482915', focus: 5 },
+    { why: 'a pasted digit and sign keep the digit', digits: filled, index: 2, text: '4a', boxes: '124456', focus: 3 },
+    { why: 'later boxes are overwritten', digits: filled, index: 2, text: '00', boxes: '120056', focus: 4 },
+  ])('a change bringing several characters: $why', ({ digits, index, text, boxes, focus }) => {
+    const typed = typeIntoBox(digits, index, text);
+    expect(typed?.digits).toEqual([...boxes].map((c, i) => (c === '_' ? digits[i] : c)));
+    expect(typed?.focus).toBe(focus);
+  });
+});
+
+test.each([
+  { why: 'at the start', started: 0, now: 0, left: 60 },
+  { why: 'just before a second', started: 1000, now: 1999, left: 60 },
+  { why: 'on a second', started: 1000, now: 2000, left: 59 },
+  { why: 'after a long pause', started: 0, now: 45_300, left: 15 },
+  { why: 'at the end', started: 0, now: 60_000, left: 0 },
+  { why: 'long after the end', started: 0, now: 600_000, left: 0 },
+])('secondsLeft $why', ({ started, now, left }) => {
+  expect(secondsLeft(started, now)).toBe(left);
 });
 
 test.each([
@@ -73,6 +100,9 @@ test.each([
   { answer: { status: 500, message: 'Mail server down' }, outcome: { sent: false, message: 'Mail server down' } },
   { answer: { status: 429 }, outcome: { sent: false, message: 'Could not resend code. Try again.' } },
   { answer: { status: 300 }, outcome: { sent: false, message: 'Could not resend code. Try again.' } },
-])('judgeResend $answer.status', ({ answer, outcome }) => {
+  { answer: { status: 200, success: false, message: 'Too many codes' }, outcome: { sent: false, message: 'Too many codes' } },
+  { answer: { status: 200, success: false }, outcome: { sent: false, message: 'Could not resend code. Try again.' } },
+  { answer: { status: 200, success: true }, outcome: { sent: true } },
+])('judgeResend $answer.status $answer.success', ({ answer, outcome }) => {
   expect(judgeResend(answer)).toEqual(outcome);
 });

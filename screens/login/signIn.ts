@@ -36,9 +36,16 @@ export function judgeSignIn(answer: SignInAnswer, refusedText: string, mayAskFor
   return { kind: 'signedIn', driver: answer.driver, organization: answer.organization };
 }
 
-/** A resend counts as sent only when the fleet service accepted it. */
-export function judgeResend(answer: { status: number; message?: string }): { sent: true } | { sent: false; message: string } {
-  if (answer.status >= 200 && answer.status <= 299) return { sent: true };
+/**
+ * A resend counts as sent only when the fleet service accepted it: a 2xx status whose body does not
+ * say `success` false.
+ */
+export function judgeResend(answer: {
+  status: number;
+  success?: boolean;
+  message?: string;
+}): { sent: true } | { sent: false; message: string } {
+  if (answer.status >= 200 && answer.status <= 299 && answer.success !== false) return { sent: true };
   return { sent: false, message: answer.message || TEXT.resendFailed };
 }
 
@@ -50,19 +57,45 @@ const DIGITS_ONLY = /^[0-9]*$/;
 
 /**
  * The boxes after box `index` reports `text`, and the box to focus next (null: focus stays), or null
- * when the change is refused. A box takes the last character, so a digit typed after the one already
- * there replaces it.
+ * when the change is refused. One typed character must be a digit, and the box takes the last
+ * character, so a digit typed after the one already there replaces it. A change that brings several
+ * characters at once (a paste, the keyboard's code suggestion, autofill) spreads its digits over the
+ * boxes from this one on, dropping everything else, and the focus goes to the box after the last one
+ * filled.
  */
 export function typeIntoBox(
   digits: readonly string[],
   index: number,
   text: string,
 ): { digits: string[]; focus: number | null } | null {
+  const before = digits[index] ?? '';
+  const brought = before !== '' && (text.startsWith(before) || text.endsWith(before)) ? text.length - before.length : text.length;
+  if (brought > 1) return spreadOverBoxes(digits, index, before, text);
   if (!DIGITS_ONLY.test(text)) return null;
   const next = [...digits];
   next[index] = text === '' ? '' : text[text.length - 1];
   const focus = text !== '' && index < CODE_LENGTH - 1 ? index + 1 : null;
   return { digits: next, focus };
+}
+
+function spreadOverBoxes(
+  digits: readonly string[],
+  index: number,
+  before: string,
+  text: string,
+): { digits: string[]; focus: number | null } | null {
+  let incoming = text.replace(/[^0-9]/g, '');
+  // Pasted beside the digit the box held rather than over it: more digits than the boxes left can
+  // take, one of which is the old digit.
+  if (before !== '' && incoming.length > CODE_LENGTH - index) {
+    if (incoming.startsWith(before)) incoming = incoming.slice(before.length);
+    else if (incoming.endsWith(before)) incoming = incoming.slice(0, -before.length);
+  }
+  if (incoming === '') return null;
+  const next = [...digits];
+  const placed = Math.min(incoming.length, CODE_LENGTH - index);
+  for (let i = 0; i < placed; i++) next[index + i] = incoming[i];
+  return { digits: next, focus: Math.min(index + placed, CODE_LENGTH - 1) };
 }
 
 /**
@@ -80,6 +113,11 @@ export function focusAfterKey(digits: readonly string[], index: number, key: str
 
 export function isCodeComplete(digits: readonly string[]): boolean {
   return digits.join('').length === CODE_LENGTH;
+}
+
+/** The seconds left of a countdown that began at `startedAt`, read from the clock, never below 0. */
+export function secondsLeft(startedAt: number, now: number): number {
+  return Math.max(0, RESEND_SECONDS - Math.floor((now - startedAt) / 1000));
 }
 
 export function resendLabel(countdown: number): string {

@@ -13,11 +13,16 @@ import {
   isCodeComplete,
   judgeResend,
   judgeSignIn,
+  secondsLeft,
   typeIntoBox,
   type Mode,
 } from './signIn';
 
-export type OnLogin = (driver: Driver, organization: Organization | null) => void;
+/**
+ * Hands the signed-in driver to the root. The screen stays busy until a returned promise settles: the
+ * root replaces the screen once it holds the session, and nothing may send a second sign-in before.
+ */
+export type OnLogin = (driver: Driver, organization: Organization | null) => void | Promise<void>;
 
 export function useSignIn(onLogin: OnLogin) {
   const [mode, setMode] = useState<Mode>('login');
@@ -35,6 +40,7 @@ export function useSignIn(onLogin: OnLogin) {
   const digitsRef = useRef<string[]>(otpDigits);
   const busyRef = useRef(false);
   const countdownRef = useRef(0);
+  const countdownStartedAt = useRef(0);
   const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const resendInFlight = useRef(false);
   const otpBoxes = useRef<(TextInput | null)[]>([]);
@@ -77,30 +83,30 @@ export function useSignIn(onLogin: OnLogin) {
 
   const startResendCooldown = useCallback(() => {
     stopResendTimer();
+    countdownStartedAt.current = Date.now();
     countdownRef.current = RESEND_SECONDS;
     setResendCountdown(RESEND_SECONDS);
+    // Each tick reads the clock rather than counting ticks: timers stand still while the app is in
+    // the background (the driver in the mail app), and the seconds shown on return must be right.
     resendTimer.current = setInterval(() => {
-      if (countdownRef.current <= 1) {
-        stopResendTimer();
-        countdownRef.current = 0;
-      } else {
-        countdownRef.current -= 1;
-      }
+      countdownRef.current = secondsLeft(countdownStartedAt.current, Date.now());
+      if (countdownRef.current === 0) stopResendTimer();
       setResendCountdown(countdownRef.current);
     }, 1000);
   }, [stopResendTimer]);
 
   /**
    * The main button's request: the button spins and the old message goes while it is under way, and
-   * the answer is handled only while the screen is still open. No answer is a connection error.
+   * the answer is handled only while the screen is still open. The spin lasts through the handling,
+   * so a sign-in stays busy until the root has taken the driver. No answer is a connection error.
    */
   const whileBusy = useCallback(
-    async <T>(request: () => Promise<T>, handle: (answer: T) => void) => {
+    async <T>(request: () => Promise<T>, handle: (answer: T) => void | Promise<void>) => {
       setBusy(true);
       setErrorMessage('');
       try {
         const answer = await request();
-        if (mounted.current) handle(answer);
+        if (mounted.current) await handle(answer);
       } catch {
         if (mounted.current) setErrorMessage(TEXT.connectionError);
       } finally {
@@ -137,8 +143,7 @@ export function useSignIn(onLogin: OnLogin) {
             startResendCooldown();
             break;
           case 'signedIn':
-            onLogin(outcome.driver, outcome.organization);
-            break;
+            return onLogin(outcome.driver, outcome.organization);
         }
       },
     );
@@ -157,8 +162,8 @@ export function useSignIn(onLogin: OnLogin) {
       () => verifyDriverOtp(otpEmail, code),
       (answer) => {
         const outcome = judgeSignIn(answer, TEXT.verificationFailed, false);
-        if (outcome.kind === 'signedIn') onLogin(outcome.driver, outcome.organization);
-        else setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
+        if (outcome.kind === 'signedIn') return onLogin(outcome.driver, outcome.organization);
+        setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
       },
     );
   }, [otpEmail, onLogin, whileBusy]);

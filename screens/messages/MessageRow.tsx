@@ -10,26 +10,39 @@ export interface MessageRowProps {
   timeText: string;
   isDriver: boolean;
   startsRun: boolean;
+  /** The day divider drawn above the message, '' for none. */
+  dayLabel: string;
 }
 
-function MessageRowBody({ text, timeText, isDriver, startsRun }: MessageRowProps) {
+function MessageRowBody({ text, timeText, isDriver, startsRun, dayLabel }: MessageRowProps) {
   const showsAvatar = !isDriver && startsRun;
   return (
-    <View style={[styles.row, isDriver ? styles.rowDriver : styles.rowAdmin]} testID="message-row">
-      {!isDriver &&
-        (showsAvatar ? (
-          <View style={styles.avatar} testID="admin-avatar">
-            <Text style={styles.avatarLetter}>A</Text>
-          </View>
-        ) : (
-          <View style={styles.avatarSpace} testID="avatar-space" />
-        ))}
-      <View style={[styles.bubble, isDriver ? styles.bubbleDriver : styles.bubbleAdmin]}>
-        {showsAvatar && <Text style={styles.senderLabel}>Admin</Text>}
-        <Text style={[styles.text, isDriver ? styles.textDriver : styles.textAdmin]}>{text}</Text>
-        {timeText !== '' && (
-          <Text style={[styles.time, isDriver ? styles.timeDriver : styles.timeAdmin]}>{timeText}</Text>
-        )}
+    // One view for divider and message: an upside-down list lays out the children of each of its
+    // cells in reverse, so two loose children would put the divider below its message.
+    <View>
+      {dayLabel !== '' && (
+        <View style={styles.divider} testID="day-divider">
+          <View style={styles.dividerLine} />
+          <Text style={styles.dividerText}>{dayLabel}</Text>
+          <View style={styles.dividerLine} />
+        </View>
+      )}
+      <View style={[styles.row, isDriver ? styles.rowDriver : styles.rowAdmin]} testID="message-row">
+        {!isDriver &&
+          (showsAvatar ? (
+            <View style={styles.avatar} testID="admin-avatar">
+              <Text style={styles.avatarLetter}>A</Text>
+            </View>
+          ) : (
+            <View style={styles.avatarSpace} testID="avatar-space" />
+          ))}
+        <View style={[styles.bubble, isDriver ? styles.bubbleDriver : styles.bubbleAdmin]}>
+          {showsAvatar && <Text style={styles.senderLabel}>Admin</Text>}
+          <Text style={[styles.text, isDriver ? styles.textDriver : styles.textAdmin]}>{text}</Text>
+          {timeText !== '' && (
+            <Text style={[styles.time, isDriver ? styles.timeDriver : styles.timeAdmin]}>{timeText}</Text>
+          )}
+        </View>
       </View>
     </View>
   );
@@ -41,6 +54,9 @@ const AVATAR = 28;
 const AVATAR_GAP = 8;
 
 const styles = StyleSheet.create({
+  divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cbd5e1' },
+  dividerText: { marginHorizontal: 10, color: '#6b7280', fontSize: 12, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 3, paddingHorizontal: 14 },
   rowDriver: { justifyContent: 'flex-end' },
   rowAdmin: { justifyContent: 'flex-start' },

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, Platform, StyleSheet } from 'react-native';
 
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
@@ -46,7 +46,9 @@ beforeEach(() => {
   fleet.on('POST', '/messages/send', { body: { success: true } });
 });
 
+const testedOS = Platform.OS;
 afterEach(() => {
+  Platform.OS = testedOS;
   jest.useRealTimers();
 });
 
@@ -188,8 +190,45 @@ describe('rows', () => {
       ['broken'],
     ]);
     expect(screen.queryByText(/Invalid Date/)).toBeNull();
-    // The divider is fixed, whatever the dates.
-    expect(screen.getByText('Today')).toBeTruthy();
+  });
+
+  test('a divider above the first message of each day, in screen order; none without messages', async () => {
+    const at = (d: number, h: number) => new Date(2026, 11, d, h, 0).toISOString();
+    answerWith([
+      makeMessage({ message: 'nov', created_at: new Date(2026, 10, 23, 9, 0).toISOString() }),
+      makeMessage({ message: 'mon a', created_at: at(21, 9) }),
+      makeMessage({ message: 'mon b', created_at: at(21, 18) }),
+      makeMessage({ message: 'tue', created_at: at(22, 7) }),
+      makeMessage({ message: 'wed a', created_at: at(23, 6) }),
+      makeMessage({ message: 'wed b', created_at: at(23, 9) }),
+    ]);
+    await open();
+    const shortDay = (m: number, d: number) => new Date(2026, m, d).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    // The list is drawn upside down: its cells come newest first, each turned back upright, so a
+    // divider shows above its message only when it comes before the row inside the cell.
+    const cells: string[][] = [];
+    let pending: string | null = null;
+    for (const node of screen.queryAllByTestId(/^(day-divider|message-row)$/)) {
+      if (node.props.testID === 'day-divider') {
+        pending = `-- ${within(node).getByText(/./).props.children as string}`;
+      } else {
+        const text = within(node).getByText(/^(nov|mon|tue|wed)/).props.children as string;
+        cells.push(pending === null ? [text] : [pending, text]);
+        pending = null;
+      }
+    }
+    const ordered = cells.reverse().flat();
+    expect(ordered).toEqual([
+      `-- ${shortDay(10, 23)}`, 'nov',
+      `-- ${shortDay(11, 21)}`, 'mon a', 'mon b',
+      '-- Yesterday', 'tue',
+      '-- Today', 'wed a', 'wed b',
+    ]);
+
+    answerWith([]);
+    await advance(5000);
+    expect(screen.queryAllByTestId('day-divider')).toHaveLength(0);
+    expect(screen.queryByText('Today')).toBeNull();
   });
 
   test('past midnight, the next poll writes the date before a message of yesterday', async () => {
@@ -288,7 +327,16 @@ describe('sending', () => {
     expect(input().props.value).toHaveLength(500);
   });
 
-  test('the input grows with its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
+  test('on a phone the input grows by itself between one line and 100, and can always scroll', async () => {
+    await open();
+    fireEvent.changeText(input(), 'one\ntwo\nthree');
+    fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: 64 } } });
+    const style = StyleSheet.flatten(input().props.style);
+    expect([style.height, style.minHeight, style.maxHeight, input().props.scrollEnabled]).toEqual([undefined, 40, 100, true]);
+  });
+
+  test('in a browser the input follows its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
+    Platform.OS = 'web';
     await open();
     const grow = (height: number) =>
       fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height } } });
@@ -301,6 +349,25 @@ describe('sending', () => {
     fireEvent.press(sendButton());
     await advance(0);
     expect([heightOf(), input().props.scrollEnabled]).toEqual([40, false]);
+  });
+
+  test('text typed while a send is under way stays; unchanged text is emptied', async () => {
+    await open();
+    let held = fleet.hold('POST', '/messages/send');
+    fireEvent.changeText(input(), 'At the depot');
+    fireEvent.press(sendButton());
+    await advance(0);
+    fireEvent.changeText(input(), 'At the depot, leaving in 5');
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(input().props.value).toBe('At the depot, leaving in 5');
+
+    held = fleet.hold('POST', '/messages/send');
+    fireEvent.press(sendButton());
+    await advance(0);
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(input().props.value).toBe('');
   });
 
   test('during a send: spinner, button refused, input still editable; then the button returns', async () => {

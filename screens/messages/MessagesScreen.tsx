@@ -23,7 +23,7 @@ import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
 import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import { messageKey } from './conversation';
-import { formatTime, isDriverMessage, startsRun } from './format';
+import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
 import { ACCENT_BLUE, MessageRow } from './MessageRow';
 import { MAX_MESSAGE_LENGTH, useConversation } from './useConversation';
 
@@ -49,12 +49,14 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const renderMessage = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => {
       const position = messageList.length - 1 - index;
+      const now = new Date();
       return (
         <MessageRow
           text={item.message ?? ''}
-          timeText={formatTime(item.created_at, new Date())}
+          timeText={formatTime(item.created_at, now)}
           isDriver={isDriverMessage(item)}
           startsRun={startsRun(messageList, position)}
+          dayLabel={dayDivider(messageList, position, now)}
         />
       );
     },
@@ -91,10 +93,16 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
     [sendMessage],
   );
 
-  // A browser measures a text area no smaller than it stands, so an emptied input would keep its
-  // grown height: an empty input is one line again.
+  // A phone's input grows with its text by itself up to its maximum height, then scrolls. Setting its
+  // height from the reported content size would lag one drawing behind: the input scrolls the new
+  // line into view meanwhile and keeps its first line cut off once it is taller. A browser's text
+  // area does not grow, so there the height follows the content size; as a browser measures a text
+  // area no smaller than it stands, an emptied input is one line again.
+  const sizedByContent = Platform.OS === 'web';
   const contentHeight = typedText === '' ? INPUT_MIN_HEIGHT : inputContentHeight;
-  const inputHeight = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight));
+  const inputSize = sizedByContent
+    ? { height: Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight)) }
+    : { minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT };
 
   let content;
   if (isLoading) {
@@ -160,26 +168,20 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         <View style={styles.backButton} />
       </View>
 
-      <View style={styles.divider}>
-        <View style={styles.dividerLine} />
-        <Text style={styles.dividerText}>Today</Text>
-        <View style={styles.dividerLine} />
-      </View>
-
       <View style={styles.content}>{content}</View>
 
       <View style={styles.inputBar}>
         <TextInput
           testID="message-input"
-          style={[styles.input, { height: inputHeight }]}
+          style={[styles.input, inputSize]}
           value={typedText}
           onChangeText={setTypedText}
           placeholder="Message admin..."
           placeholderTextColor="#9ca3af"
           multiline
           maxLength={MAX_MESSAGE_LENGTH}
-          scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
-          onContentSizeChange={handleInputSize}
+          scrollEnabled={!sizedByContent || contentHeight > INPUT_MAX_HEIGHT}
+          onContentSizeChange={sizedByContent ? handleInputSize : undefined}
           submitBehavior="submit"
           returnKeyType="send"
           onSubmitEditing={sendMessage}
@@ -230,9 +232,6 @@ const styles = StyleSheet.create({
   presence: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   presenceDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22c55e', marginRight: 5 },
   presenceText: { color: '#cbd5e1', fontSize: 12 },
-  divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cbd5e1' },
-  dividerText: { marginHorizontal: 10, color: '#6b7280', fontSize: 12, fontWeight: '600' },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   loadingText: { marginTop: 12, color: '#6b7280', fontSize: 14 },

@@ -1,5 +1,5 @@
 import { makeMessage } from '../../test/records';
-import { formatTime, startsRun } from './format';
+import { dayDivider, formatTime, limitLength, startsRun } from './format';
 
 // Times are built from local calendar fields, so every case means the same on a machine in any zone.
 const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min);
@@ -13,6 +13,7 @@ describe('formatTime', () => {
     ['earlier today', local(2026, 12, 23, 0, 5), 'time'],
     ['late yesterday, minutes ago', local(2026, 12, 22, 23, 50), 'date'],
     ['the same day of another year', local(2025, 12, 23, 0, 5), 'date'],
+    ['the same day of an earlier month', local(2026, 11, 23, 0, 5), 'date'],
     ['a later day (clock behind the fleet service)', local(2026, 12, 24, 9, 0), 'date'],
   ])('%s', (_name, sent, shape) => {
     const text = formatTime(sent.toISOString(), now);
@@ -29,11 +30,33 @@ describe('formatTime', () => {
     expect(formatTime(sent.toISOString(), local(2026, 12, 23, 22, 0), locale).replace(/\s/g, ' ')).toBe(expected);
   });
 
-  test('reads the fleet service form with a space between date and time as a local time', () => {
-    expect(formatTime('2026-12-23 08:07:00', local(2026, 12, 23, 12, 0))).toBe(clockOf(local(2026, 12, 23, 8, 7)));
+  describe('on an engine whose Date refuses "YYYY-MM-DD HH:MM:SS", as Hermes does', () => {
+    const RealDate = Date;
+    beforeEach(() => {
+      class HermesDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (typeof args[0] === 'string' && /^\d{4}-\d{2}-\d{2} /.test(args[0])) super(NaN);
+          else super(...(args as []));
+        }
+      }
+      global.Date = HermesDate as DateConstructor;
+    });
+    afterEach(() => {
+      global.Date = RealDate;
+    });
+
+    test.each([
+      ['the space form as a local time', '2026-12-23 08:07:00', local(2026, 12, 23, 8, 7)],
+      ['without seconds', '2026-12-23 08:07', local(2026, 12, 23, 8, 7)],
+      ['with a fraction and a zone', '2026-12-23 05:07:00.250Z', new RealDate(Date.UTC(2026, 11, 23, 5, 7, 0, 250))],
+      ['with an offset', '2026-12-23 08:07:00+03:00', new RealDate(Date.UTC(2026, 11, 23, 5, 7))],
+    ])('reads %s', (_name, text, time) => {
+      expect(new Date('2026-12-23 08:07:00').getTime()).toBeNaN(); // the stub stands in for Hermes
+      expect(formatTime(text, local(2026, 12, 23, 12, 0))).toBe(clockOf(time));
+    });
   });
 
-  test.each([undefined, '', 'yesterday', 'not a date', '2026-13-45T99:00:00Z'])('%p gives no time text', (value) => {
+  test.each([undefined, '', 'yesterday', 'not a date', '2026-13-45T99:00:00Z', '2026-04-31 10:00:00', '2026-12-23 24:00:00'])('%p gives no time text', (value) => {
     expect(formatTime(value, now)).toBe('');
   });
 });
@@ -48,4 +71,37 @@ describe('startsRun', () => {
     const list = ['driver', 'driver', 'admin', 'system'].map((sender_type) => makeMessage({ sender_type }));
     expect(list.map((_, i) => startsRun(list, i))).toEqual([true, false, true, true]);
   });
+});
+
+describe('dayDivider', () => {
+  const now = local(2026, 12, 23, 0, 10);
+  const at = (...fields: [number, number, number, number, number]) => makeMessage({ created_at: local(...fields).toISOString() });
+
+  test.each([
+    ['today, first message', [at(2026, 12, 23, 0, 5)], 0, 'Today'],
+    ['yesterday, one minute before midnight', [at(2026, 12, 22, 23, 59)], 0, 'Yesterday'],
+    ['yesterday across a month', [at(2026, 11, 30, 8, 0)], 0, dayOf(local(2026, 11, 30, 8, 0))],
+    ['the same day of an earlier month', [at(2026, 11, 23, 9, 0)], 0, dayOf(local(2026, 11, 23, 9, 0))],
+    ['the same day of an earlier year', [at(2025, 12, 23, 0, 5)], 0, dayOf(local(2025, 12, 23, 0, 5))],
+    ['a later message of the same day', [at(2026, 12, 22, 8, 0), at(2026, 12, 22, 20, 0)], 1, ''],
+    ['the first message of the next day', [at(2026, 12, 22, 23, 0), at(2026, 12, 23, 0, 1)], 1, 'Today'],
+    ['a message whose time does not read', [makeMessage({ created_at: 'soon' })], 0, ''],
+    ['after one whose time does not read', [makeMessage({ created_at: 'soon' }), at(2026, 12, 23, 0, 1)], 1, 'Today'],
+  ])('%s', (_name, list, index, label) => {
+    expect(dayDivider(list, index, now)).toBe(label);
+  });
+
+  test('yesterday on the first of a month', () => {
+    expect(dayDivider([at(2026, 2, 28, 12, 0)], 0, local(2026, 3, 1, 9, 0))).toBe('Yesterday');
+  });
+});
+
+test.each([
+  ['short text unchanged', 'abc', 5, 'abc'],
+  ['cut at the limit', 'abcdef', 5, 'abcde'],
+  ['a pair across the limit is left out whole', 'abcd😀', 5, 'abcd'],
+  ['a pair ending at the limit is kept', 'abc😀x', 5, 'abc😀'],
+  ['a lone first half at the end is dropped', 'abcd\ud83dxyz', 5, 'abcd'],
+])('limitLength: %s', (_name, text, max, kept) => {
+  expect(limitLength(text, max)).toBe(kept);
 });

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageService, type Driver, type Message } from '../../api';
 import { logError } from '../../platform/log';
 import { keepUnchanged } from './conversation';
-import { localDayKey } from './format';
+import { limitLength, localDayKey } from './format';
 
 export const POLL_INTERVAL_MS = 5000;
 export const MAX_MESSAGE_LENGTH = 500;
@@ -72,21 +72,25 @@ export function useConversation(driver: Driver): Conversation {
   }, [driverId, fetchMessages]);
 
   const setTypedText = useCallback((text: string) => {
-    const kept = text.length > MAX_MESSAGE_LENGTH ? text.slice(0, MAX_MESSAGE_LENGTH) : text;
+    const kept = limitLength(text, MAX_MESSAGE_LENGTH);
     typedRef.current = kept;
     setTypedTextState(kept);
   }, []);
 
   const sendMessage = useCallback(async () => {
-    const text = typedRef.current.trim();
+    const typed = typedRef.current;
+    const text = typed.trim();
     if (text === '' || sending.current) return;
     sending.current = true;
     setIsSending(true);
     try {
       await messageService.sendMessage(driverId, text);
       if (!mounted.current) return;
-      typedRef.current = '';
-      setTypedTextState('');
+      // What the driver typed while the send was under way is not the sent text: it stays.
+      if (typedRef.current === typed) {
+        typedRef.current = '';
+        setTypedTextState('');
+      }
       void fetchMessages();
     } catch (error) {
       logError('Error sending message:', error);

@@ -426,3 +426,24 @@ describe('the system back action', () => {
     expect(back.press()).toBe(false);
   });
 });
+
+test('an accepted completion hands on the passengers and the kilometres between the fixes of the run', async () => {
+  serve({ passengers: [makePassenger({ assigned_stop_id: 100 }), makePassenger({ assigned_stop_id: 101 })] });
+  const onRouteCompleted = jest.fn();
+  render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={jest.fn()} onRouteCompleted={onRouteCompleted} />);
+  await settle();
+  // The run's first position, then three more along the equator, where a thousandth of a degree of
+  // longitude is 111.195 m.
+  fakeLocation.setCurrentFix({ latitude: 0, longitude: 0, speed: 0 });
+  await startRoute();
+  for (const longitude of [0.001, 0.002, 0.004]) {
+    await act(async () => fakeLocation.push({ latitude: 0, longitude, speed: 5 }));
+    await settle();
+  }
+  await pressIn('route-end');
+  await answer('Complete');
+  expect(onRouteCompleted).toHaveBeenCalledTimes(1);
+  const [{ passengers, distanceKm }] = onRouteCompleted.mock.calls[0];
+  expect(passengers).toBe(2);
+  expect(distanceKm).toBeCloseTo(0.4448, 3);
+});

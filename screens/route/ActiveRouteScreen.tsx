@@ -20,6 +20,7 @@ import {
 } from './format';
 import { barButtonFor, stopButtonFor } from './runMachine';
 import { StopRow } from './StopRow';
+import { useRunDistance, type RunSummary } from './runSummary';
 import { useRouteRun } from './useRouteRun';
 import { useTracking, type Tracking } from './useTracking';
 
@@ -27,6 +28,8 @@ export interface ActiveRouteScreenProps {
   route: Route;
   vehicle: Vehicle;
   onEndRoute: () => void;
+  /** The fleet service accepted the route's completion: what the run did, for the day's summary. */
+  onRouteCompleted?: (run: RunSummary) => void;
 }
 
 const dark = '#060f1e';
@@ -34,9 +37,12 @@ const stopKey = (stop: Stop) => idKey(stop.id);
 // No way out while the route loads, not by the back action either.
 const ignoreBack = () => {};
 
-export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScreenProps) {
+export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted }: ActiveRouteScreenProps) {
   const tracking = useTracking(vehicle.id, route.name ?? '');
-  const run = useRouteRun(route, vehicle, onEndRoute, tracking);
+  const distanceKm = useRunDistance(tracking.lastFix);
+  const run = useRouteRun(route, vehicle, onEndRoute, tracking, (passengers) =>
+    onRouteCompleted?.({ passengers, distanceKm: distanceKm() }),
+  );
   useBackAction(run.isLoading ? ignoreBack : run.handleBackAction);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
   const stopCount = stops.length;

@@ -555,3 +555,50 @@ describe('SOS', () => {
     expect(run().runStatus).toBe('on_route');
   });
 });
+
+describe('a completion the fleet service accepted is handed on once, with the passengers', () => {
+  async function startedWithCompletion(status: FakeAnswer) {
+    serve({ passengers: [makePassenger({ id: 1 }), makePassenger({ id: 2 }), makePassenger({ id: 3 })] });
+    const onCompleted = jest.fn();
+    const tracking = fakeTracking();
+    const hook = renderHook(() => useRouteRun(route, vehicle, jest.fn(), tracking, onCompleted));
+    await settle();
+    act(() => hook.result.current.handleStartRoute());
+    await press('Start');
+    fleet.on('PATCH', STATUS, status);
+    return { run: () => hook.result.current, onCompleted, unmount: hook.unmount };
+  }
+
+  test.each([
+    { why: 'accepted', status: { body: { success: true } }, calls: [[3]] },
+    { why: 'refused', status: { status: 500, body: {} }, calls: [] },
+  ])('$why', async ({ status, calls }) => {
+    const { run, onCompleted } = await startedWithCompletion(status);
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    expect(onCompleted.mock.calls).toEqual(calls);
+  });
+
+  test('a second confirmation within the second counts the route once', async () => {
+    const { run, onCompleted } = await startedWithCompletion({ body: { success: true } });
+    act(() => run().handleCompleteRoute());
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    alerts.list.splice(alerts.list.length - 1, 1);
+    await press('Complete');
+    expect(statusesSent().filter((s) => s === 'completed')).toHaveLength(2);
+    expect(onCompleted).toHaveBeenCalledTimes(1);
+  });
+
+  test('an acceptance that arrives after the screen closed still counts', async () => {
+    const { run, onCompleted, unmount } = await startedWithCompletion({ body: { success: true } });
+    const held = fleet.hold('PATCH', STATUS);
+    act(() => run().handleCompleteRoute());
+    await press('Complete');
+    await advance(1000);
+    unmount();
+    held.release({ body: { success: true } });
+    await settle();
+    expect(onCompleted.mock.calls).toEqual([[3]]);
+  });
+});

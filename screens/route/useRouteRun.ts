@@ -88,7 +88,17 @@ export interface RouteRun {
   handleBackAction(): void;
 }
 
-export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => void, tracking: RouteTracking): RouteRun {
+/**
+ * `onCompleted` hears, once, that the fleet service accepted the route's completion, with the number
+ * of passengers the run carried; it may come after the screen has closed.
+ */
+export function useRouteRun(
+  route: Route,
+  vehicle: Vehicle,
+  onEndRoute: () => void,
+  tracking: RouteTracking,
+  onCompleted?: (passengers: number) => void,
+): RouteRun {
   const [run, setRun] = useState<RunState>(INITIAL_RUN);
   const [stops, setStops] = useState<Stop[]>(NO_STOPS);
   const [passengers, setPassengers] = useState<Passenger[]>([]);
@@ -101,10 +111,11 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
   const closed = useRef(false);
   const ended = useRef(false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const completionCounted = useRef(false);
 
-  const inputs = useRef({ route, vehicle, onEndRoute, tracking });
+  const inputs = useRef({ route, vehicle, onEndRoute, tracking, onCompleted });
   useLayoutEffect(() => {
-    inputs.current = { route, vehicle, onEndRoute, tracking };
+    inputs.current = { route, vehicle, onEndRoute, tracking, onCompleted };
   });
 
   const apply = useCallback((event: RunEvent) => {
@@ -129,15 +140,16 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     [apply],
   );
 
-  // Never fails towards its caller. The alert of a refused change still shows after the screen closed:
-  // the driver must learn that the fleet service did not get it.
+  // Never fails towards its caller; tells whether the change was accepted. The alert of a refused change
+  // still shows after the screen closed: the driver must learn that the fleet service did not get it.
   const updateVehicleStatus = useCallback(
-    async (status: RunStatus): Promise<void> => {
+    async (status: RunStatus): Promise<boolean> => {
       const answer = await sendStatus(status);
       if (!answer.accepted) {
         logError('Error updating status:', answer.error);
         showAlert('Error', 'Could not update status');
       }
+      return answer.accepted;
     },
     [sendStatus],
   );
@@ -248,7 +260,13 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     if (closed.current) return;
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
-    void updateVehicleStatus(REQUESTED_STATUS.complete);
+    const carried = passengers.length;
+    void updateVehicleStatus(REQUESTED_STATUS.complete).then((accepted) => {
+      // A second confirmation sends again; the day counts the route once.
+      if (!accepted || completionCounted.current) return;
+      completionCounted.current = true;
+      inputs.current.onCompleted?.(carried);
+    });
     recordingService.end(v.id).catch(ignore);
     // A second confirmation within the second sends again but leaves on the first one's timer.
     if (leaveTimer.current === null && !ended.current) {
@@ -257,7 +275,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
         leave();
       }, LEAVE_DELAY_MS);
     }
-  }, [leave, updateVehicleStatus]);
+  }, [leave, updateVehicleStatus, passengers.length]);
 
   const handleCompleteRoute = useCallback(() => {
     if (closed.current || !isOffered(runRef.current.runStatus, 'end')) return;
