@@ -22,7 +22,12 @@ import { INITIAL_RUN, isOffered, REQUESTED_STATUS, runReducer, type RunEvent, ty
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
   Tracking,
-  'hasLocationPermission' | 'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+  | 'hasLocationPermission'
+  | 'isTracking'
+  | 'checkAndRequestPermissions'
+  | 'startLocationTracking'
+  | 'stopLocationTracking'
+  | 'listenToAppState'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -81,6 +86,11 @@ export interface RouteRun {
   handleDepartStop(index: number): void;
   handleCompleteRoute(): void;
   handleEmergency(): void;
+  /** True from "Send SOS" until the fleet service has answered it. */
+  isSendingSos: boolean;
+  /** The run goes on without tracking after "GPS Error": the GPS badge offers to start it again. */
+  canRetryGps: boolean;
+  handleRetryGps(): void;
   /** The back arrow. */
   handleLeave(): void;
 }
@@ -90,6 +100,9 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
   const [stops, setStops] = useState<Stop[]>(NO_STOPS);
   const [passengers, setPassengers] = useState<Passenger[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [isSendingSos, setIsSendingSos] = useState(false);
+  // The last tracking start of the run failed ("GPS Error") and nothing has started or stopped it since.
+  const [trackingFailed, setTrackingFailed] = useState(false);
 
   // The truth the handlers act on, kept in step synchronously so that two presses between redraws
   // both see the first one's effect.
@@ -98,6 +111,9 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
   const closed = useRef(false);
   const ended = useRef(false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The SOS request under way, settled once its answer has been shown.
+  const sosInFlight = useRef<Promise<void> | null>(null);
+  const retryingGps = useRef(false);
 
   const inputs = useRef({ route, vehicle, onEndRoute, tracking });
   useLayoutEffect(() => {
@@ -194,8 +210,8 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     [passengersByStop],
   );
 
-  const runStartSequence = useCallback(async () => {
-    if (closed.current) return;
+  /** Runs the tracking start and notes whether the run now goes on without tracking. */
+  const startTracking = useCallback(async (): Promise<TrackingStart> => {
     let started: TrackingStart;
     try {
       started = await inputs.current.tracking.startLocationTracking();
@@ -203,14 +219,33 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
       // Tracking reports its own failures; a rejected start counts as one that failed for another reason.
       started = 'failed';
     }
+    if (!closed.current && (started === 'tracking' || started === 'failed')) setTrackingFailed(started === 'failed');
+    return started;
+  }, []);
+
+  const runStartSequence = useCallback(async () => {
+    if (closed.current) return;
+    const started = await startTracking();
     // A refused permission ends the start, and so does a completion that stopped tracking while it
     // waited; any other failure lets the route run without tracking.
     if (closed.current || started === 'refused' || started === 'cancelled') return;
-    await updateVehicleStatus(REQUESTED_STATUS.start);
+    // An SOS under way decides first: once the fleet service has accepted "emergency", the run never
+    // sends "on_route" again, but tracking and the recording still start.
+    if (sosInFlight.current !== null) await sosInFlight.current;
+    if (closed.current) return;
+    if (runRef.current.runStatus !== 'emergency') await updateVehicleStatus(REQUESTED_STATUS.start);
     if (closed.current) return;
     const { vehicle: v, route: r } = inputs.current;
     recordingService.start(v.id, r.id).catch(ignore);
-  }, [updateVehicleStatus]);
+  }, [startTracking, updateVehicleStatus]);
+
+  const handleRetryGps = useCallback(() => {
+    if (closed.current || retryingGps.current) return;
+    retryingGps.current = true;
+    void startTracking().finally(() => {
+      retryingGps.current = false;
+    });
+  }, [startTracking]);
 
   const handleStartRoute = useCallback(() => {
     if (closed.current || !isOffered(runRef.current.runStatus, 'start')) return;
@@ -244,6 +279,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     if (closed.current) return;
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
+    setTrackingFailed(false);
     void updateVehicleStatus(REQUESTED_STATUS.complete);
     recordingService.end(v.id).catch(ignore);
     // A second confirmation within the second sends again but leaves on the first one's timer.
@@ -282,25 +318,35 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
   );
 
   // Sent in any status and also from an alert that outlived the screen: an emergency must get through.
-  // It is confirmed to the driver only once the fleet service has it.
+  // It is confirmed to the driver only once the fleet service has it. One at a time: a press while one
+  // is under way does nothing.
   const sendSos = useCallback(() => {
-    const attempt = async (): Promise<void> => {
-      const answer = await sendStatus(REQUESTED_STATUS.sos);
-      if (answer.accepted) {
-        showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
-        return;
-      }
-      logError('Error updating status:', answer.error);
-      showAlert('Error', 'Could not send the emergency alert.', [
-        { text: 'Cancel', style: 'cancel' },
-        // The driver's own second try, never an automatic one.
-        { text: 'Try Again', onPress: () => void attempt() },
-      ]);
+    const attempt = (): Promise<void> => {
+      if (sosInFlight.current !== null) return sosInFlight.current;
+      const request = (async () => {
+        const answer = await sendStatus(REQUESTED_STATUS.sos);
+        sosInFlight.current = null;
+        if (!closed.current) setIsSendingSos(false);
+        if (answer.accepted) {
+          showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
+          return;
+        }
+        logError('Error updating status:', answer.error);
+        showAlert('Error', 'Could not send the emergency alert.', [
+          { text: 'Cancel', style: 'cancel' },
+          // The driver's own second try, never an automatic one.
+          { text: 'Try Again', onPress: () => void attempt() },
+        ]);
+      })();
+      sosInFlight.current = request;
+      if (!closed.current) setIsSendingSos(true);
+      return request;
     };
     return attempt();
   }, [sendStatus]);
 
   const handleEmergency = useCallback(() => {
+    if (sosInFlight.current !== null) return;
     showAlert('🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Send SOS', style: 'destructive', onPress: () => void sendSos() },
@@ -319,6 +365,9 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     handleDepartStop,
     handleCompleteRoute,
     handleEmergency,
+    isSendingSos,
+    canRetryGps: trackingFailed && !tracking.isTracking,
+    handleRetryGps,
     handleLeave: leave,
   };
 }
