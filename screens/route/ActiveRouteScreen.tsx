@@ -94,6 +94,9 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute }: ActiveRouteScr
         tracking={tracking}
         onLeave={run.handleLeave}
         onEmergency={run.handleEmergency}
+        isSendingSos={run.isSendingSos}
+        canRetryGps={run.canRetryGps}
+        onRetryGps={run.handleRetryGps}
       />
       <StopList stops={stops} renderStop={renderStop} heading={listHeading} />
       <View testID="route-action-bar" style={styles.actionBar}>
@@ -141,9 +144,13 @@ interface RouteHeaderProps {
   tracking: Tracking;
   onLeave: () => void;
   onEmergency: () => void;
+  isSendingSos: boolean;
+  canRetryGps: boolean;
+  onRetryGps: () => void;
 }
 
-function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: RouteHeaderProps) {
+function RouteHeader(props: RouteHeaderProps) {
+  const { routeName, runStatus, tracking, onLeave, onEmergency, isSendingSos, canRetryGps, onRetryGps } = props;
   const status = statusBadge(runStatus);
   const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix } = tracking;
   const weatherLine = weather ? weatherText(weather) : null;
@@ -156,8 +163,14 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
           <Text style={styles.backText}>←</Text>
         </Pressable>
         <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
-        <Pressable testID="route-sos" role="button" onPress={onEmergency} style={styles.sos}>
-          <Text style={styles.sosText}>🚨 SOS</Text>
+        <Pressable
+          testID="route-sos"
+          role="button"
+          accessibilityState={{ busy: isSendingSos }}
+          onPress={onEmergency}
+          style={styles.sos}
+        >
+          <Text style={styles.sosText}>{isSendingSos ? 'Sending…' : '🚨 SOS'}</Text>
         </Pressable>
       </View>
       <Text testID="route-name" style={styles.title}>
@@ -176,6 +189,11 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
             <View style={[styles.dot, styles.gpsDot]} />
             <Text style={styles.badgeText}>GPS</Text>
           </View>
+        )}
+        {!isTracking && canRetryGps && (
+          <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={[styles.badge, styles.retryGps]}>
+            <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Retry GPS</Text>
+          </Pressable>
         )}
         {!hasLocationPermission && (
           <Pressable
@@ -243,6 +261,8 @@ const styles = StyleSheet.create({
   gpsDot: { backgroundColor: '#22c55e' },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
   enableGps: { color: '#f59e0b' },
+  // A control in the badge row: its own box is what a finger (and a browser) hits.
+  retryGps: { minHeight: 48, minWidth: 48, paddingHorizontal: 14, justifyContent: 'center' },
   position: { color: 'rgba(255,255,255,0.75)', fontSize: 12, marginTop: 10, fontVariant: ['tabular-nums'] },
   list: { flex: 1 },
   listHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
