@@ -362,6 +362,11 @@ describe('start sequence', () => {
     expect(tracking.startLocationTracking).toHaveBeenCalledTimes(3);
     expect(sentPaths()).toEqual(sentBefore);
     expect(run().runStatus).toBe('on_route');
+
+    // A later loss of tracking (a restart that failed) offers the retry again.
+    tracking.isTracking = false;
+    rerender({});
+    expect(run().canRetryGps).toBe(true);
   });
 
   test.each([

@@ -88,7 +88,7 @@ export interface RouteRun {
   handleEmergency(): void;
   /** True from "Send SOS" until the fleet service has answered it. */
   isSendingSos: boolean;
-  /** The run goes on without tracking after "GPS Error": the GPS badge offers to start it again. */
+  /** The run goes on without tracking (after "GPS Error"): the GPS badge offers to start it again. */
   canRetryGps: boolean;
   handleRetryGps(): void;
   /** The back arrow. */
@@ -101,8 +101,9 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
   const [passengers, setPassengers] = useState<Passenger[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isSendingSos, setIsSendingSos] = useState(false);
-  // The last tracking start of the run failed ("GPS Error") and nothing has started or stopped it since.
-  const [trackingFailed, setTrackingFailed] = useState(false);
+  // Tracking has been started past its permission step (running, or ended in "GPS Error") and the route
+  // has not been completed: from then on a run without tracking offers to start it again.
+  const [trackingBegun, setTrackingBegun] = useState(false);
 
   // The truth the handlers act on, kept in step synchronously so that two presses between redraws
   // both see the first one's effect.
@@ -210,7 +211,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     [passengersByStop],
   );
 
-  /** Runs the tracking start and notes whether the run now goes on without tracking. */
+  /** Runs the tracking start and notes when the run has begun tracking. */
   const startTracking = useCallback(async (): Promise<TrackingStart> => {
     let started: TrackingStart;
     try {
@@ -219,7 +220,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
       // Tracking reports its own failures; a rejected start counts as one that failed for another reason.
       started = 'failed';
     }
-    if (!closed.current && (started === 'tracking' || started === 'failed')) setTrackingFailed(started === 'failed');
+    if (!closed.current && (started === 'tracking' || started === 'failed')) setTrackingBegun(true);
     return started;
   }, []);
 
@@ -279,7 +280,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     if (closed.current) return;
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
-    setTrackingFailed(false);
+    setTrackingBegun(false);
     void updateVehicleStatus(REQUESTED_STATUS.complete);
     recordingService.end(v.id).catch(ignore);
     // A second confirmation within the second sends again but leaves on the first one's timer.
@@ -366,7 +367,7 @@ export function useRouteRun(route: Route, vehicle: Vehicle, onEndRoute: () => vo
     handleCompleteRoute,
     handleEmergency,
     isSendingSos,
-    canRetryGps: trackingFailed && !tracking.isTracking,
+    canRetryGps: trackingBegun && !tracking.isTracking,
     handleRetryGps,
     handleLeave: leave,
   };
