@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -63,6 +64,11 @@ export interface HarnessOptions {
   open?: boolean;
   position?: Position;
   viewport?: { width: number; height: number };
+  /**
+   * Keep the service's database in a file of its own (removed on close), so that the service can be
+   * stopped and started again mid-scenario with everything it had received.
+   */
+  restartable?: boolean;
 }
 
 export interface DevEndpoints {
@@ -85,8 +91,13 @@ export interface Harness {
   page: Page;
   context: BrowserContext;
   browser: Browser;
-  service: FleetService;
+  /** The running service; a new object after `startService()`. */
+  readonly service: FleetService;
   dev: DevEndpoints;
+  /** Stops the service: the page then reaches nothing at all (needs `restartable`). */
+  stopService(): Promise<void>;
+  /** Starts the stopped service again on the same port and database file (faults and request log start empty). */
+  startService(): Promise<void>;
   /** Loads the app (done by startHarness unless `open: false`). */
   open(): Promise<void>;
   /** Moves the phone; on the web every new position is delivered to a running watch. */
@@ -114,13 +125,26 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   requireWebBuild();
   const executablePath = findChromium();
   const serviceLog: string[] = [];
-  const service = await startFleetService({ port: 0, dbFile: ':memory:', webRoot: WEB_ROOT, log: (line) => serviceLog.push(line) });
+  const dbDir = options.restartable ? fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro-e2e-')) : null;
+  const dbFile = dbDir ? path.join(dbDir, 'fleet.db') : ':memory:';
+  const removeDb = () => {
+    if (dbDir) fs.rmSync(dbDir, { recursive: true, force: true });
+  };
+  const launch = (port: number) => startFleetService({ port, dbFile, webRoot: WEB_ROOT, log: (line) => serviceLog.push(line) });
+  let service: FleetService | null;
+  try {
+    service = await launch(0);
+  } catch (error) {
+    removeDb();
+    throw error;
+  }
+  const { port, url: baseUrl } = service;
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     const position = options.position ?? DEMO_POSITION;
     const context = await browser.newContext({
-      baseURL: service.url,
+      baseURL: baseUrl,
       geolocation: position,
       permissions: ['geolocation'],
       viewport: options.viewport ?? { width: 412, height: 915 },
@@ -136,18 +160,34 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.clock.install(typeof options.clock === 'object' ? { time: options.clock.time } : undefined);
     }
 
-    const dev = devEndpoints(service.url);
+    const dev = devEndpoints(baseUrl);
     const open = async () => {
-      await page.goto(`${service.url}/`);
+      await page.goto(`${baseUrl}/`);
     };
     const launched = browser;
     const harness: Harness = {
-      baseUrl: service.url,
+      baseUrl,
       page,
       context,
       browser: launched,
-      service,
+      get service() {
+        if (!service) throw new Error('The fleet service is stopped');
+        return service;
+      },
       dev,
+      async stopService() {
+        if (!dbDir) throw new Error('Start the harness with `restartable: true` to stop and start the service');
+        if (!service) return;
+        const running = service;
+        service = null;
+        await running.close();
+      },
+      async startService() {
+        if (!dbDir) throw new Error('Start the harness with `restartable: true` to stop and start the service');
+        if (service) return;
+        service = await launch(port);
+        assert.equal(service.url, baseUrl);
+      },
       open,
       setPosition: (latitude, longitude, accuracy = 5) => context.setGeolocation({ latitude, longitude, accuracy }),
       pageErrors,
@@ -156,14 +196,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       async close() {
         await context.close().catch(() => undefined);
         await launched.close().catch(() => undefined);
-        await service.close();
+        const running = service;
+        service = null;
+        await running?.close();
+        removeDb();
       },
     };
     if (options.open !== false) await open();
     return harness;
   } catch (error) {
     await browser?.close().catch(() => undefined);
-    await service.close();
+    await service?.close();
+    removeDb();
     throw error;
   }
 }
@@ -271,4 +315,49 @@ function devEndpoints(baseUrl: string): DevEndpoints {
       await call('POST', '/reset');
     },
   };
+}
+
+/** Waits until the element shows this text (or matches it), and answers what it shows. */
+export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 10000): Promise<string> {
+  const locator = page.getByTestId(testId);
+  await locator.waitFor({ timeout: timeoutMs });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = (await locator.textContent()) ?? '';
+    if (typeof expected === 'string' ? shown === expected : expected.test(shown)) return shown;
+    if (Date.now() > deadline) assert.fail(`${testId} shows "${shown}", expected ${String(expected)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Polls `read` (in real time) until `done` holds for its value, and answers that value. */
+export async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) assert.fail(`${what}: still ${JSON.stringify(value)} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for the in-app alert with this title, checks its message and presses one of its buttons. */
+export async function answerAlert(page: Page, title: string, message: string | RegExp, button: string, timeoutMs = 30000): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ timeout: timeoutMs });
+  const shown = await dialog.innerText();
+  assert.ok(shown.startsWith(title), `expected the alert "${title}", shown: ${shown}`);
+  if (typeof message === 'string') assert.ok(shown.includes(message), `alert "${shown}" lacks "${message}"`);
+  else assert.match(shown, message);
+  const answered = await dialog.textContent();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  // The next queued alert may take the dialog's place at once.
+  await page.waitForFunction(
+    (previous) => document.querySelector('[role="alertdialog"]')?.textContent !== previous,
+    answered,
+  );
+}
+
+export async function noAlert(page: Page): Promise<void> {
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'an alert is showing');
 }

@@ -3,80 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { demoPassengers, demoRoutes, demoSignIns } from '../devserver/demo';
+import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/runSummary';
-import { closeAfterEach, signIn, startHarness, textOf, type Harness, type Position } from './harness';
-
-const who = demoSignIns.direct;
-const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
-// The service lists the stops out of order; the run visits them by order_index.
-const visiting = [...morning.stops].sort((a, b) => a.order_index - b.order_index);
-// The depot, a little way before the first stop, where the phone is when the run starts.
-const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
+import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, type Harness } from './harness';
+import { DEPOT, line, morning, startMorningRun, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-
-async function waitForText(page: Page, testId: string, expected: string | RegExp) {
-  const locator = page.getByTestId(testId);
-  await locator.waitFor();
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const shown = (await locator.textContent()) ?? '';
-    if (typeof expected === 'string' ? shown === expected : expected.test(shown)) return shown;
-    if (Date.now() > deadline) assert.fail(`${testId} shows "${shown}", expected ${String(expected)}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-/** Waits for the in-app alert with this title, checks its message and presses one of its buttons. */
-async function answerAlert(page: Page, title: string, message: string | RegExp, button: string) {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const shown = await dialog.innerText();
-  assert.ok(shown.startsWith(title), `expected the alert "${title}", shown: ${shown}`);
-  if (typeof message === 'string') assert.ok(shown.includes(message), `alert "${shown}" lacks "${message}"`);
-  else assert.match(shown, message);
-  const answered = await dialog.textContent();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  // The next queued alert may take the dialog's place at once.
-  await page.waitForFunction(
-    (previous) => document.querySelector('[role="alertdialog"]')?.textContent !== previous,
-    answered,
-  );
-}
-
-async function noAlert(page: Page) {
-  assert.equal(await page.getByRole('alertdialog').count(), 0, 'an alert is showing');
-}
-
-/** Signs in, opens the morning run from the home screen and starts it. */
-async function startMorningRun(h: Harness) {
-  const { page } = h;
-  await signIn(page, who);
-  await page.getByRole('button', { name: morning.name }).click();
-
-  await page.getByTestId('route-screen').waitFor();
-  await page.getByTestId('route-start').waitFor();
-  assert.equal(await textOf(page, 'route-name'), morning.name);
-  assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
-  assert.equal(await textOf(page, 'route-progress'), `1 / ${visiting.length}`);
-  for (const [index, stop] of visiting.entries()) {
-    assert.equal(await textOf(page, `stop-name-${index}`), stop.name);
-  }
-  // Location was granted to the page: no warning badge, no alert.
-  assert.equal(await page.getByTestId('route-enable-gps').count(), 0);
-  await noAlert(page);
-
-  await page.getByRole('button', { name: 'Start Route' }).click();
-  await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
-  await waitForText(page, 'route-status-badge', 'ON ROUTE');
-}
-
-const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 
 describe('route run', () => {
   test('a whole run: start, move, arrive and depart at every stop, finish, complete, a fresh home screen', async () => {

@@ -8,9 +8,10 @@ import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
-import { ActiveRouteScreen } from './ActiveRouteScreen';
 import { advance, settle } from '../../test/timers';
+import { ActiveRouteScreen } from './ActiveRouteScreen';
 import { defineLocationTask, LOCATION_TASK } from './fixSource';
+import { KEEP_ALIVE_MS } from './reportSender';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
@@ -201,6 +202,55 @@ describe('starting with the real tracking', () => {
     expect(screen.queryByTestId('route-gps-badge')).toBeNull();
     expect(fleet.requestsTo('POST', '/vehicles/7/recording/start')).toHaveLength(1);
     expect(log.errors).toEqual([expect.stringMatching(/^Error starting location tracking: location unavailable/)]);
+
+    // The GPS badge's place now holds the retry, a control with a finger-sized box of its own.
+    expect(text('route-retry-gps')).toBe('⚠️ Retry GPS');
+    const box = StyleSheet.flatten(screen.getByTestId('route-retry-gps').props.style);
+    expect(box.minHeight).toBeGreaterThanOrEqual(48);
+    expect(box.minWidth).toBeGreaterThanOrEqual(48);
+    await pressIn('route-retry-gps');
+    expect(alerts.titles()).toEqual(['Start Route', 'GPS Error', 'GPS Error']);
+    expect(screen.getByTestId('route-retry-gps')).toBeTruthy();
+
+    fakeLocation.heal('getCurrentPositionAsync');
+    const statuses = fleet.requestsTo('PATCH', STATUS).length;
+    await pressIn('route-retry-gps');
+    expect(screen.getByTestId('route-gps-badge')).toBeTruthy();
+    expect(screen.queryByTestId('route-retry-gps')).toBeNull();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    // one weather poll: one request now, one more five minutes later
+    expect(fleet.requestsTo('GET', '/weather')).toHaveLength(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300000);
+    });
+    expect(fleet.requestsTo('GET', '/weather')).toHaveLength(2);
+    expect(fleet.requestsTo('PATCH', STATUS)).toHaveLength(statuses);
+    // The retry's first fix, then the same fix again each minute while the bus stands still.
+    expect(fleet.requestsTo('PATCH', '/vehicles/7/location')).toHaveLength(1 + 300000 / KEEP_ALIVE_MS);
+  });
+
+  test('an SOS confirmed while "Start" waits for its fix: no "on_route" follows, tracking still starts', async () => {
+    await open();
+    const fix = fakeLocation.holdCurrentFix();
+    await startRoute();
+    const sos = fleet.hold('PATCH', STATUS);
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    expect(text('route-sos')).toBe('Sending…');
+    // A press while it is under way asks nothing.
+    await pressIn('route-sos');
+    expect(alerts.titles()).toEqual(['Start Route', '🚨 Emergency Alert']);
+    sos.release({ body: { success: true } });
+    await settle();
+    expect(text('route-sos')).toBe('🚨 SOS');
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    act(() => fix.release());
+    await settle();
+    expect(text('route-status-badge')).toBe('EMERGENCY');
+    expect(screen.getByTestId('route-gps-badge')).toBeTruthy();
+    expect(fakeLocation.activeWatches()).toBe(1);
+    expect(fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status)).toEqual(['emergency']);
+    expect(fleet.requestsTo('POST', '/vehicles/7/recording/start')).toHaveLength(1);
   });
 });
 

@@ -107,6 +107,9 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
         tracking={tracking}
         onLeave={run.handleLeave}
         onEmergency={run.handleEmergency}
+        isSendingSos={run.isSendingSos}
+        canRetryGps={run.canRetryGps}
+        onRetryGps={run.handleRetryGps}
       />
       <StopList stops={stops} renderStop={renderStop} heading={listHeading} />
       <View testID="route-action-bar" style={styles.actionBar}>
@@ -158,9 +161,13 @@ interface RouteHeaderProps {
   tracking: Tracking;
   onLeave: () => void;
   onEmergency: () => void;
+  isSendingSos: boolean;
+  canRetryGps: boolean;
+  onRetryGps: () => void;
 }
 
-function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: RouteHeaderProps) {
+function RouteHeader(props: RouteHeaderProps) {
+  const { routeName, runStatus, tracking, onLeave, onEmergency, isSendingSos, canRetryGps, onRetryGps } = props;
   const status = statusBadge(runStatus);
   const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix, delivery } = tracking;
   const weatherLine = weather ? weatherText(weather) : null;
@@ -177,9 +184,15 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
           </View>
         </Pressable>
         <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
-        <Pressable testID="route-sos" role="button" onPress={onEmergency} style={styles.sosTarget}>
+        <Pressable
+          testID="route-sos"
+          role="button"
+          accessibilityState={{ busy: isSendingSos }}
+          onPress={onEmergency}
+          style={styles.sosTarget}
+        >
           <View style={styles.sos}>
-            <Text style={styles.sosText}>🚨 SOS</Text>
+            <Text style={styles.sosText}>{isSendingSos ? 'Sending…' : '🚨 SOS'}</Text>
           </View>
         </Pressable>
       </View>
@@ -205,6 +218,13 @@ function RouteHeader({ routeName, runStatus, tracking, onLeave, onEmergency }: R
             <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: deliveryShown.dotColor }]} />
             <Text style={styles.badgeText}>{deliveryShown.text}</Text>
           </View>
+        )}
+        {!isTracking && canRetryGps && (
+          <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={styles.badgeTarget}>
+            <View style={styles.badge}>
+              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Retry GPS</Text>
+            </View>
+          </Pressable>
         )}
         {!hasLocationPermission && (
           <Pressable
@@ -265,7 +285,7 @@ const styles = StyleSheet.create({
   // Centred, so a control's 48-tall box in the row does not stretch the badges beside it.
   badges: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 10, gap: 8 },
   // A badge that is a control: its box is 48 tall around the drawn badge, without moving the row.
-  badgeTarget: { minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -12 },
+  badgeTarget: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center', marginVertical: -12 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -280,6 +300,7 @@ const styles = StyleSheet.create({
   gpsDot: { backgroundColor: '#22c55e' },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
   enableGps: { color: '#f59e0b' },
+  // A control in the badge row: its own box is what a finger (and a browser) hits.
   position: { color: 'rgba(255,255,255,0.75)', fontSize: 12, marginTop: 10, fontVariant: ['tabular-nums'] },
   list: { flex: 1 },
   listHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },

@@ -95,6 +95,7 @@ function heldTracking() {
   const waiting: ((outcome: TrackingStart) => void)[] = [];
   const tracking: RouteTracking = {
     hasLocationPermission: true,
+    isTracking: false,
     checkAndRequestPermissions: async () => ({ granted: true }),
     startLocationTracking: () => new Promise<TrackingStart>((resolve) => waiting.push(resolve)),
     stopLocationTracking: () => {},
@@ -185,9 +186,8 @@ describe('the route run hook', () => {
   });
 
   // The run holds "emergency" from the moment the fleet service accepted it: a start still waiting, or an
-  // answer to an earlier change, must not bring "on_route" back. The rule that keeps this belongs to the
-  // route run's SOS handling, which this branch does not have yet: the property finds the fault today.
-  test.failing('any presses and answers: an accepted emergency is never followed by "on_route", shown or sent', async () => {
+  // answer to an earlier change, must not bring "on_route" back.
+  test('any presses and answers: an accepted emergency is never followed by "on_route", shown or sent', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
         const observed = await walk(steps);

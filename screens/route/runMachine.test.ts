@@ -47,6 +47,15 @@ describe('runReducer', () => {
     expect(runReducer(onRoute, { type: 'accepted', status: 'on_route' })).toBe(onRoute);
   });
 
+  test.each(['on_route', 'at_stop', 'completed', 'preparing'] as const)(
+    'an emergency stands: a later accepted "%s" changes nothing',
+    (late) => {
+      const emergency = runReducer({ runStatus: 'at_stop', currentStopIndex: 2 }, { type: 'accepted', status: 'emergency' });
+      expect(emergency).toEqual({ runStatus: 'emergency', currentStopIndex: 2 });
+      expect(runReducer(emergency, { type: 'accepted', status: late })).toBe(emergency);
+    },
+  );
+
   test.each([
     [0, 0, 1],
     [2, 2, 3],

@@ -44,7 +44,11 @@ export interface RunState {
 export const INITIAL_RUN: RunState = { runStatus: 'preparing', currentStopIndex: 0 };
 
 export type RunEvent =
-  /** The fleet service accepted a status change: the status answered last is the one shown. */
+  /**
+   * The fleet service accepted a status change: the status answered last is the one shown, except that
+   * an accepted emergency stands until the run is left. A late "on_route" (a start or a departure sent
+   * before the SOS) must not clear an emergency the admin has already been told about.
+   */
   | { type: 'accepted'; status: RunStatus }
   /** "Depart" pressed on the row at `fromIndex`, which is not the last stop. */
   | { type: 'departed'; fromIndex: number };
@@ -52,7 +56,8 @@ export type RunEvent =
 export function runReducer(state: RunState, event: RunEvent): RunState {
   switch (event.type) {
     case 'accepted':
-      return state.runStatus === event.status ? state : { ...state, runStatus: event.status };
+      if (state.runStatus === event.status || state.runStatus === 'emergency') return state;
+      return { ...state, runStatus: event.status };
     case 'departed': {
       // A press on a row that is no longer current moves the index at most to that row + 1, and the
       // index never goes back.

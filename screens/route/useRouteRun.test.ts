@@ -33,6 +33,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
   const tracking: RouteTracking & { calls: string[]; holdStart(): void; finishStart(outcome: StartOutcome): void } = {
     calls,
     hasLocationPermission: true,
+    isTracking: false,
     checkAndRequestPermissions: jest.fn(async () => {
       calls.push('permissions');
       return { granted: tracking.hasLocationPermission };
@@ -40,6 +41,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
     startLocationTracking: jest.fn(() => {
       calls.push('start');
       if (held) return new Promise<StartOutcome>((resolve) => (pendingStart = resolve));
+      tracking.isTracking = startWith === 'tracking';
       return Promise.resolve(startWith);
     }),
     stopLocationTracking: jest.fn(() => {
@@ -53,6 +55,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
       held = true;
     },
     finishStart(outcome) {
+      tracking.isTracking = outcome === 'tracking';
       pendingStart?.(outcome);
       pendingStart = null;
     },
@@ -341,6 +344,48 @@ describe('start sequence', () => {
     expect(run().runStatus).toBe('on_route');
   });
 
+  test('after "GPS Error" the run offers a retry: one start at a time, sends nothing, gone once tracking runs', async () => {
+    const tracking = fakeTracking('failed');
+    const { run, rerender } = await started(tracking);
+    expect(run().canRetryGps).toBe(true);
+    const sentBefore = sentPaths();
+
+    tracking.holdStart();
+    act(() => run().handleRetryGps());
+    act(() => run().handleRetryGps());
+    expect(tracking.startLocationTracking).toHaveBeenCalledTimes(2);
+    // Failing again keeps the retry.
+    await act(async () => tracking.finishStart('failed'));
+    await settle();
+    expect(run().canRetryGps).toBe(true);
+
+    act(() => run().handleRetryGps());
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    rerender({});
+    expect(run().canRetryGps).toBe(false);
+    expect(tracking.startLocationTracking).toHaveBeenCalledTimes(3);
+    expect(sentPaths()).toEqual(sentBefore);
+    expect(run().runStatus).toBe('on_route');
+
+    // A later loss of tracking (a restart that failed) offers the retry again.
+    tracking.isTracking = false;
+    rerender({});
+    expect(run().canRetryGps).toBe(true);
+  });
+
+  test.each([
+    ['a start that tracks', 'tracking'],
+    ['a refused start', 'refused'],
+  ] as const)('no retry after %s, nor after "Complete" following "GPS Error"', async (_name, outcome) => {
+    const { run } = await started(fakeTracking(outcome));
+    expect(run().canRetryGps).toBe(false);
+    const failed = await started(fakeTracking('failed'));
+    act(() => failed.run().handleCompleteRoute());
+    await press('Complete');
+    expect(failed.run().canRetryGps).toBe(false);
+  });
+
   test('waits for tracking before the status; the recording start is sent even when "on_route" fails', async () => {
     serve({ status: { status: 500, body: { success: false } } });
     const tracking = fakeTracking();
@@ -537,9 +582,8 @@ describe('SOS', () => {
     expect(run().runStatus).toBe('emergency');
   });
 
-  test('SOS while the start waits for "on_route": the answer that arrives last decides', async () => {
-    const tracking = fakeTracking();
-    const { run } = await open(tracking);
+  test('an "on_route" answered after the accepted SOS changes nothing: the emergency stands', async () => {
+    const { run } = await open();
     const onRoute = fleet.hold('PATCH', STATUS);
     act(() => run().handleStartRoute());
     await press('Start');
@@ -552,8 +596,60 @@ describe('SOS', () => {
     expect(run().runStatus).toBe('emergency');
     onRoute.release({ body: { success: true } });
     await settle();
-    expect(run().runStatus).toBe('on_route');
+    expect(run().runStatus).toBe('emergency');
+    expect(alerts.titles()).toEqual(['Start Route', '🚨 Emergency Alert', 'Alert Sent!']);
   });
+
+  // The start waits for its fix while the SOS is confirmed; the fix comes before or after the answer.
+  test.each([
+    ['accepted before the fix', 'before', { body: { success: true } }, ['emergency'], 'emergency'],
+    ['accepted after the fix', 'after', { body: { success: true } }, ['emergency'], 'emergency'],
+    ['refused after the fix', 'after', { status: 500, body: { success: false } }, ['emergency', 'on_route'], 'on_route'],
+  ] as const)('SOS %s: tracking and the recording start go on; "on_route" only without an emergency', async (_name, fixComes, sosAnswer, sent, shown) => {
+    const tracking = fakeTracking();
+    tracking.holdStart();
+    const { run } = await started(tracking);
+    const sos = fleet.hold('PATCH', STATUS);
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    if (fixComes === 'before') {
+      sos.release(sosAnswer);
+      await settle();
+    }
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    // The fix is in, the SOS still under way: nothing goes until its answer.
+    if (fixComes === 'after') {
+      expect(statusesSent()).toEqual(['emergency']);
+      sos.release(sosAnswer);
+      await settle();
+    }
+    expect(statusesSent()).toEqual(sent);
+    expect(fleet.requestsTo('POST', REC_START)).toHaveLength(1);
+    expect(run().runStatus).toBe(shown);
+  });
+
+  test('"Sending…" while the SOS is under way; another press or "Send SOS" sends nothing more', async () => {
+    const { run } = await open();
+    act(() => run().handleEmergency());
+    // A second confirmation opened before the first was answered.
+    act(() => run().handleEmergency());
+    const sos = fleet.hold('PATCH', STATUS);
+    await press('Send SOS');
+    expect(run().isSendingSos).toBe(true);
+    act(() => run().handleEmergency());
+    expect(alerts.titles()).toEqual(['🚨 Emergency Alert', '🚨 Emergency Alert']);
+    await press('Send SOS');
+    expect(statusesSent()).toEqual(['emergency']);
+    sos.release('network-error');
+    await settle();
+    expect(run().isSendingSos).toBe(false);
+    expect(alerts.last()?.message).toBe('Could not send the emergency alert.');
+    // Once answered, the next press asks again.
+    act(() => run().handleEmergency());
+    expect(alerts.last()?.title).toBe('🚨 Emergency Alert');
+  });
+
 });
 
 describe('a completion the fleet service accepted is handed on once, with the passengers', () => {

@@ -23,7 +23,12 @@ import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
   Tracking,
-  'hasLocationPermission' | 'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+  | 'hasLocationPermission'
+  | 'isTracking'
+  | 'checkAndRequestPermissions'
+  | 'startLocationTracking'
+  | 'stopLocationTracking'
+  | 'listenToAppState'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -82,6 +87,11 @@ export interface RouteRun {
   handleDepartStop(index: number): void;
   handleCompleteRoute(): void;
   handleEmergency(): void;
+  /** True from "Send SOS" until the fleet service has answered it. */
+  isSendingSos: boolean;
+  /** The run goes on without tracking (after "GPS Error"): the GPS badge offers to start it again. */
+  canRetryGps: boolean;
+  handleRetryGps(): void;
   /** The back arrow. */
   handleLeave(): void;
   /** The system back action: the back arrow, after a question while a run is under way. */
@@ -103,6 +113,10 @@ export function useRouteRun(
   const [stops, setStops] = useState<Stop[]>(NO_STOPS);
   const [passengers, setPassengers] = useState<Passenger[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [isSendingSos, setIsSendingSos] = useState(false);
+  // Tracking has been started past its permission step (running, or ended in "GPS Error") and the route
+  // has not been completed: from then on a run without tracking offers to start it again.
+  const [trackingBegun, setTrackingBegun] = useState(false);
 
   // The truth the handlers act on, kept in step synchronously so that two presses between redraws
   // both see the first one's effect.
@@ -112,6 +126,9 @@ export function useRouteRun(
   const ended = useRef(false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const completionCounted = useRef(false);
+  // The SOS request under way, settled once its answer has been shown.
+  const sosInFlight = useRef<Promise<void> | null>(null);
+  const retryingGps = useRef(false);
 
   const inputs = useRef({ route, vehicle, onEndRoute, tracking, onCompleted });
   useLayoutEffect(() => {
@@ -209,8 +226,8 @@ export function useRouteRun(
     [passengersByStop],
   );
 
-  const runStartSequence = useCallback(async () => {
-    if (closed.current) return;
+  /** Runs the tracking start and notes when the run has begun tracking. */
+  const startTracking = useCallback(async (): Promise<TrackingStart> => {
     let started: TrackingStart;
     try {
       started = await inputs.current.tracking.startLocationTracking();
@@ -218,14 +235,33 @@ export function useRouteRun(
       // Tracking reports its own failures; a rejected start counts as one that failed for another reason.
       started = 'failed';
     }
+    if (!closed.current && (started === 'tracking' || started === 'failed')) setTrackingBegun(true);
+    return started;
+  }, []);
+
+  const runStartSequence = useCallback(async () => {
+    if (closed.current) return;
+    const started = await startTracking();
     // A refused permission ends the start, and so does a completion that stopped tracking while it
     // waited; any other failure lets the route run without tracking.
     if (closed.current || started === 'refused' || started === 'cancelled') return;
-    await updateVehicleStatus(REQUESTED_STATUS.start);
+    // An SOS under way decides first: once the fleet service has accepted "emergency", the run never
+    // sends "on_route" again, but tracking and the recording still start.
+    if (sosInFlight.current !== null) await sosInFlight.current;
+    if (closed.current) return;
+    if (runRef.current.runStatus !== 'emergency') await updateVehicleStatus(REQUESTED_STATUS.start);
     if (closed.current) return;
     const { vehicle: v, route: r } = inputs.current;
     recordingService.start(v.id, r.id).catch(ignore);
-  }, [updateVehicleStatus]);
+  }, [startTracking, updateVehicleStatus]);
+
+  const handleRetryGps = useCallback(() => {
+    if (closed.current || retryingGps.current) return;
+    retryingGps.current = true;
+    void startTracking().finally(() => {
+      retryingGps.current = false;
+    });
+  }, [startTracking]);
 
   const handleStartRoute = useCallback(() => {
     if (closed.current || !isOffered(runRef.current.runStatus, 'start')) return;
@@ -260,6 +296,7 @@ export function useRouteRun(
     if (closed.current) return;
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
+    setTrackingBegun(false);
     const carried = passengers.length;
     void updateVehicleStatus(REQUESTED_STATUS.complete).then((accepted) => {
       // A second confirmation sends again; the day counts the route once.
@@ -304,25 +341,35 @@ export function useRouteRun(
   );
 
   // Sent in any status and also from an alert that outlived the screen: an emergency must get through.
-  // It is confirmed to the driver only once the fleet service has it.
+  // It is confirmed to the driver only once the fleet service has it. One at a time: a press while one
+  // is under way does nothing.
   const sendSos = useCallback(() => {
-    const attempt = async (): Promise<void> => {
-      const answer = await sendStatus(REQUESTED_STATUS.sos);
-      if (answer.accepted) {
-        showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
-        return;
-      }
-      logError('Error updating status:', answer.error);
-      showAlert('Error', 'Could not send the emergency alert.', [
-        { text: 'Cancel', style: 'cancel' },
-        // The driver's own second try, never an automatic one.
-        { text: 'Try Again', onPress: () => void attempt() },
-      ]);
+    const attempt = (): Promise<void> => {
+      if (sosInFlight.current !== null) return sosInFlight.current;
+      const request = (async () => {
+        const answer = await sendStatus(REQUESTED_STATUS.sos);
+        sosInFlight.current = null;
+        if (!closed.current) setIsSendingSos(false);
+        if (answer.accepted) {
+          showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
+          return;
+        }
+        logError('Error updating status:', answer.error);
+        showAlert('Error', 'Could not send the emergency alert.', [
+          { text: 'Cancel', style: 'cancel' },
+          // The driver's own second try, never an automatic one.
+          { text: 'Try Again', onPress: () => void attempt() },
+        ]);
+      })();
+      sosInFlight.current = request;
+      if (!closed.current) setIsSendingSos(true);
+      return request;
     };
     return attempt();
   }, [sendStatus]);
 
   const handleEmergency = useCallback(() => {
+    if (sosInFlight.current !== null) return;
     showAlert('🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Send SOS', style: 'destructive', onPress: () => void sendSos() },
@@ -360,6 +407,9 @@ export function useRouteRun(
     handleDepartStop,
     handleCompleteRoute,
     handleEmergency,
+    isSendingSos,
+    canRetryGps: trackingBegun && !tracking.isTracking,
+    handleRetryGps,
     handleLeave: leave,
     handleBackAction,
   };

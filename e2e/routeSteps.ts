@@ -1,0 +1,44 @@
+// The route run's shared steps for browser scenarios: the demo morning run, where the phone starts, and
+// opening and starting the run from the home screen.
+import assert from 'node:assert/strict';
+
+import { demoRoutes, demoSignIns } from '../devserver/demo';
+import { answerAlert, noAlert, signIn, textOf, waitForText, type Harness, type Position } from './harness';
+
+export const who = demoSignIns.direct;
+export const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
+// The service lists the stops out of order; the run visits them by order_index.
+export const visiting = [...morning.stops].sort((a, b) => a.order_index - b.order_index);
+// The depot, a little way before the first stop, where the phone is when the run starts.
+export const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
+
+/** The position line's text for a fix without speed. */
+export const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+
+/** Signs in and opens the morning run from the home screen; waits until the route has loaded. */
+export async function openMorningRun(h: Harness): Promise<void> {
+  const { page } = h;
+  await signIn(page, who);
+  await page.getByRole('button', { name: morning.name }).click();
+  await page.getByTestId('route-screen').waitFor();
+  await page.getByTestId('route-start').waitFor();
+}
+
+/** Signs in, opens the morning run from the home screen and starts it. */
+export async function startMorningRun(h: Harness): Promise<void> {
+  const { page } = h;
+  await openMorningRun(h);
+  assert.equal(await textOf(page, 'route-name'), morning.name);
+  assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
+  assert.equal(await textOf(page, 'route-progress'), `1 / ${visiting.length}`);
+  for (const [index, stop] of visiting.entries()) {
+    assert.equal(await textOf(page, `stop-name-${index}`), stop.name);
+  }
+  // Location was granted to the page: no warning badge, no alert.
+  assert.equal(await page.getByTestId('route-enable-gps').count(), 0);
+  await noAlert(page);
+
+  await page.getByRole('button', { name: 'Start Route' }).click();
+  await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
+  await waitForText(page, 'route-status-badge', 'ON ROUTE');
+}
