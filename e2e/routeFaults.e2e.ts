@@ -1,14 +1,10 @@
 // A whole route run while the fleet service misbehaves at every step: error statuses, pages that are
 // not JSON, closed connections, slow answers, the service stopped and started again mid-route, and an
-// SOS on a connection that stalls. The screen must keep working, say exactly what failed, and leave the
-// fleet service holding what the run did.
-//
-// DELIVERY CHECKS: the "Live"/"Offline" badge ("delivery-badge"), the " · last sent HH:MM" position
-// line and the client's 20 s time-out come with the report sender. Every check of them goes through
-// `delivery` below and is skipped, with a diagnostic line, only while the route screen draws no
-// "delivery-badge"; the stalled-SOS test is skipped on the same condition.
+// SOS on a connection that stalls. The screen must keep working, say exactly what failed, tell the
+// driver whether the fleet can see the bus ("Live" / "Offline" with " · last sent HH:MM"), and leave
+// the fleet service holding what the run did.
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -47,32 +43,26 @@ async function phoneTime(page: Page): Promise<string> {
   });
 }
 
-/**
- * The delivery badge's checks. `present` is settled once the first report of the run has been
- * answered: until the badge exists in the app, each check only says that it was skipped.
- */
-function deliveryChecks(t: TestContext, page: Page) {
-  let present: boolean | undefined;
+const DELIVERY_BADGE = 'route-delivery-badge';
+
+/** The delivery badge's checks, from the moment the first report of the run has been answered. */
+function deliveryChecks(page: Page) {
+  let settled = false;
   // The minutes (phone's clock) around the last accepted report; "last sent" must show one of them.
   let lastSent: string[] = [];
   return {
     async settle() {
-      present = await page
-        .getByTestId('delivery-badge')
-        .waitFor({ timeout: 3000 })
-        .then(() => true, () => false);
-      if (!present) t.diagnostic('DELIVERY CHECKS SKIPPED: the route screen draws no "delivery-badge"');
-      return present;
+      await page.getByTestId(DELIVERY_BADGE).waitFor({ timeout: 5000 });
+      settled = true;
     },
     /** Call around an accepted report: before it was sent and once the service holds it. */
     async noteAccepted(before: string) {
       lastSent = [before, await phoneTime(page)];
     },
     async expect(state: 'Live' | 'Offline', where: string) {
-      assert.notEqual(present, undefined, 'deliveryChecks.settle() first');
-      if (!present) return;
-      await waitForText(page, 'delivery-badge', new RegExp(state), 5000).catch(async () => {
-        assert.fail(`${where}: the delivery badge shows "${await textOf(page, 'delivery-badge')}", expected ${state}`);
+      assert.ok(settled, 'deliveryChecks.settle() first');
+      await waitForText(page, DELIVERY_BADGE, new RegExp(state), 5000).catch(async () => {
+        assert.fail(`${where}: the delivery badge shows "${await textOf(page, DELIVERY_BADGE)}", expected ${state}`);
       });
       const position = await textOf(page, 'route-position');
       const suffix = / · last sent (\d\d:\d\d)$/.exec(position);
@@ -86,12 +76,12 @@ function deliveryChecks(t: TestContext, page: Page) {
 }
 
 describe('route run under faults', () => {
-  test('a whole route run under faults: every failure said once, the screen keeps working, the service holds the run', async (t) => {
+  test('a whole route run under faults: every failure said once, the screen keeps working, the service holds the run', async () => {
     const h = (harness = await startHarness({ position: DEPOT, restartable: true }));
     const { page } = h;
     const dev = () => h.dev;
     const stored = async () => (await dev().locations(who.vehicleId)).length;
-    const delivery = deliveryChecks(t, page);
+    const delivery = deliveryChecks(page);
     // The positions the service should hold at the end, in order.
     const accepted: { latitude: number; longitude: number }[] = [];
 
@@ -271,18 +261,12 @@ describe('route run under faults', () => {
     });
   });
 
-  // DELIVERY CHECKS: needs the client's 20 s time-out (skipped while there is no "delivery-badge").
-  test('an SOS on a connection that stalls for 60 s ends in "Could not send the emergency alert." once 20 s pass', async (t) => {
+  // The client gives every request 20 s: a stalled SOS ends in its failure alert, never in a spinner.
+  test('an SOS on a connection that stalls for 60 s ends in "Could not send the emergency alert." once 20 s pass', async () => {
     const h = (harness = await startHarness({ position: DEPOT, clock: true }));
     const { page, dev } = h;
     await startMorningRun(h);
-    if (!(await deliveryChecks(t, page).settle())) {
-      // The runner runs no afterEach hook for a test that skips itself: close here.
-      harness = undefined;
-      await h.close();
-      t.skip('needs the client time-out, which comes with the delivery badge');
-      return;
-    }
+    await deliveryChecks(page).settle();
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 60000 });
     await page.getByRole('button', { name: '🚨 SOS' }).click();
