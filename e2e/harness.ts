@@ -361,3 +361,66 @@ export async function answerAlert(page: Page, title: string, message: string | R
 export async function noAlert(page: Page): Promise<void> {
   assert.equal(await page.getByRole('alertdialog').count(), 0, 'an alert is showing');
 }
+
+/** The page's GPS as `holdCurrentFixes` sees it. */
+export interface SlowGps {
+  /** How many current-position requests the page has made. */
+  asked(): Promise<number>;
+  /** Answers every held request with the position of the moment, and holds no later one. */
+  release(): Promise<void>;
+  /** Watches started and not cleared. */
+  activeWatches(): Promise<number>;
+}
+
+/**
+ * A slow GPS: every current-position request of the page waits until `release()`, as on a phone that
+ * has not found the satellites yet; watches run as usual and are counted. Call before `open()`.
+ */
+export async function holdCurrentFixes(page: Page): Promise<SlowGps> {
+  // Given as text: the test runner's transform adds helpers to functions that the page would not have.
+  await page.addInitScript(SLOW_GPS_SCRIPT);
+  return {
+    asked: () => page.evaluate('window.__slowGps.asked()') as Promise<number>,
+    release: async () => {
+      await page.evaluate('window.__slowGps.release()');
+    },
+    activeWatches: () => page.evaluate('window.__slowGps.watches()') as Promise<number>,
+  };
+}
+
+const SLOW_GPS_SCRIPT = `(() => {
+  const geolocation = Geolocation.prototype;
+  const { getCurrentPosition, watchPosition, clearWatch } = geolocation;
+  const state = { asked: 0, holding: true, held: [], watches: new Set() };
+  window.__slowGps = {
+    asked: () => state.asked,
+    watches: () => state.watches.size,
+    release() {
+      state.holding = false;
+      state.held.splice(0).forEach((answer) => answer());
+    },
+  };
+  geolocation.getCurrentPosition = function (...args) {
+    state.asked++;
+    if (state.holding) state.held.push(() => getCurrentPosition.apply(this, args));
+    else getCurrentPosition.apply(this, args);
+  };
+  geolocation.watchPosition = function (...args) {
+    const id = watchPosition.apply(this, args);
+    state.watches.add(id);
+    return id;
+  };
+  geolocation.clearWatch = function (id) {
+    state.watches.delete(id);
+    clearWatch.call(this, id);
+  };
+})();`;
+
+/** The app leaves the front ('hidden') or comes back to it ('visible'), as the browser reports it. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: next });
+    Object.defineProperty(document, 'hidden', { configurable: true, value: next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
