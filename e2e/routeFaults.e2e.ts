@@ -9,12 +9,11 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, startMorningRun, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-const vehiclePath = (rest: string) => `/api/vehicles/${who.vehicleId}/${rest}`;
 const STATUS = vehiclePath('status');
 const LOCATION = vehiclePath('location');
 
@@ -290,6 +289,15 @@ describe('route run under faults', () => {
   // One location report at a time: fixes that come while one is unanswered wait, the newest replacing
   // the older, so a stalled link holds one request and an older position never lands after a newer one.
   describe('location reports on a stalled link', () => {
+    // Where the phone is once the start has settled, and where it goes while the link stalls.
+    const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
+    const ROAD = [
+      [-1.267, 36.81],
+      [-1.2685, 36.809],
+      [-1.2695, 36.8078],
+      [-1.2701, 36.807],
+    ] as const;
+
     /** The positions the service was sent since `from` requests, in the order they arrived. */
     async function reportsSent(h: Harness, from: number) {
       const sent = (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === LOCATION);
@@ -298,11 +306,11 @@ describe('route run under faults', () => {
         return [body.lat, body.lng];
       });
     }
-    const reportCount = async (h: Harness) => (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === LOCATION).length;
+    const reportCount = async (h: Harness) => (await reportsSent(h, 0)).length;
 
     /**
      * Starts the run and moves once, so that the start's reports are answered and the watch runs; answers
-     * the reports sent so far and the phone's minute before the last accepted one was sent.
+     * the delivery checks (the settling report noted as the last accepted) and how many reports went so far.
      */
     async function startAndSettle(h: Harness) {
       const { page } = h;
@@ -320,13 +328,6 @@ describe('route run under faults', () => {
       await delivery.expect('Live', 'after the start');
       return { delivery, sentBefore: await reportCount(h) };
     }
-    const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
-    const path = [
-      [-1.267, 36.81],
-      [-1.2685, 36.809],
-      [-1.2695, 36.8078],
-      [-1.2701, 36.807],
-    ] as const;
 
     /** Moves the phone and waits until the screen shows the position. */
     async function moveTo(h: Harness, [latitude, longitude]: readonly [number, number]) {
@@ -340,20 +341,20 @@ describe('route run under faults', () => {
       const { delivery, sentBefore } = await startAndSettle(h);
 
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 8000 });
-      await moveTo(h, path[0]);
+      await moveTo(h, ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      for (const point of path.slice(1)) await moveTo(h, point);
-      assert.deepEqual(await reportsSent(h, sentBefore), [path[0]], 'nothing more sent while one is unanswered');
+      for (const point of ROAD.slice(1)) await moveTo(h, point);
+      assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0]], 'nothing more sent while one is unanswered');
       await delivery.expect('Live', 'a report still under way');
 
       const stored = await waitUntil(
         async () => (await dev.locations(who.vehicleId)).map((r) => [r.lat, r.lng]),
-        (list) => list.length > 0 && list.at(-1)![0] === path[3][0],
+        (list) => list.length > 0 && list.at(-1)![0] === ROAD[3][0],
         'the newest position',
       );
       const afterSettled = stored.slice(stored.findIndex(([lat]) => lat === SETTLED.latitude) + 1);
-      assert.deepEqual(afterSettled, [path[0], path[3]], 'the stalled one, then the newest');
-      assert.deepEqual(await reportsSent(h, sentBefore), [path[0], path[3]]);
+      assert.deepEqual(afterSettled, [ROAD[0], ROAD[3]], 'the stalled one, then the newest');
+      assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0], ROAD[3]]);
       await delivery.expect('Live', 'both accepted');
     });
 
@@ -364,10 +365,10 @@ describe('route run under faults', () => {
 
       // The next two reports stall for a minute; the client gives each 20 s.
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 60000, times: 2 });
-      await moveTo(h, path[0]);
+      await moveTo(h, ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      await moveTo(h, path[1]);
-      await moveTo(h, path[2]);
+      await moveTo(h, ROAD[1]);
+      await moveTo(h, ROAD[2]);
       const lines = linesStarting(h, 'Error updating location:');
       await page.clock.fastForward(20000);
       await nextLogLine(h, 'Error updating location:', lines);
@@ -375,23 +376,23 @@ describe('route run under faults', () => {
       await delivery.expect('Offline', 'the report timed out');
       // The waiting fix went as soon as the stalled one ended: the newest, not the one it replaced.
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 2, 'the waiting report');
-      assert.deepEqual(await reportsSent(h, sentBefore), [path[0], path[2]]);
+      assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0], ROAD[2]]);
 
       await page.clock.fastForward(20000);
       await nextLogLine(h, 'Error updating location:', lines + 1);
       await delivery.expect('Offline', 'the second report timed out');
 
-      await moveTo(h, path[3]);
+      await moveTo(h, ROAD[3]);
       await waitUntil(
         () => dev.locations(who.vehicleId),
-        (list) => list.at(-1)?.lat === path[3][0],
+        (list) => list.at(-1)?.lat === ROAD[3][0],
         'the report after the stall',
       );
       await delivery.expect('Live', 'a report accepted again');
-      assert.deepEqual(await reportsSent(h, sentBefore), [path[0], path[2], path[3]]);
+      assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0], ROAD[2], ROAD[3]]);
       // The timed-out reports never reached the service's store.
       const stored = (await dev.locations(who.vehicleId)).map((r) => [r.lat, r.lng]);
-      assert.deepEqual(stored.slice(-2), [[SETTLED.latitude, SETTLED.longitude], path[3]]);
+      assert.deepEqual(stored.slice(-2), [[SETTLED.latitude, SETTLED.longitude], ROAD[3]]);
     });
   });
 });

@@ -15,12 +15,11 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, morning, openMorningRun, who } from './routeSteps';
+import { DEPOT, line, morning, openMorningRun, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-const vehiclePath = (rest: string) => `/api/vehicles/${who.vehicleId}/${rest}`;
 const STATUS = vehiclePath('status');
 const RECORDING_START = vehiclePath('recording/start');
 

@@ -12,6 +12,9 @@ export const visiting = [...morning.stops].sort((a, b) => a.order_index - b.orde
 // The depot, a little way before the first stop, where the phone is when the run starts.
 export const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
 
+/** A path of the run's vehicle below /api, e.g. vehiclePath('status'). */
+export const vehiclePath = (rest: string) => `/api/vehicles/${encodeURIComponent(String(who.vehicleId))}/${rest}`;
+
 /** The position line's text for a fix without speed. */
 export const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 
