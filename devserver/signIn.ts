@@ -181,8 +181,8 @@ export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok
     limits.forgetWrongTries(email);
     return { ok: true, driverId: row.driver_id };
   }
+  // Counted per address in memory, not on the code's row: a new code must give no tries back.
   limits.countWrongTry(email);
-  db.prepare('UPDATE sign_in_codes SET wrong_tries = wrong_tries + 1 WHERE email = ?').run(key);
   const left = MAX_WRONG_TRIES - limits.wrongTries(email);
   if (left <= 0) return refusal(401, TOO_MANY_WRONG);
   return refusal(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
