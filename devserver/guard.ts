@@ -10,12 +10,12 @@ export interface Refusal {
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
-export function ownHosts(port: number): string[] {
+function ownHosts(port: number): string[] {
   return LOOPBACK_NAMES.map((name) => `${name}:${port}`);
 }
 
 /** The media type of a Content-Type header, without its parameters: "application/json; charset=utf-8" → "application/json". */
-export function mediaType(header: string | undefined): string {
+function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 

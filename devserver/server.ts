@@ -55,15 +55,15 @@ export function portFromEnv(): number {
   return port;
 }
 
-export function devEndpointsFromEnv(): boolean {
+function devEndpointsFromEnv(): boolean {
   const text = process.env.KUVARO_DEV;
   if (text === undefined || text === '' || text === '1') return true;
   if (text === '0') return false;
   throw new Error(`KUVARO_DEV must be 0 (development endpoints off) or 1 (on), not "${text}"`);
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-export const DEFAULT_MAX_CONNECTIONS = 100;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_CONNECTIONS = 100;
 /** Headers come in one go from any real client: they get a third of the request's time, at most 10 s. */
 const MAX_HEADERS_TIMEOUT_MS = 10_000;
 

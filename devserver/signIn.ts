@@ -10,7 +10,7 @@ export const MAX_CODES_PER_WINDOW = 5;
 const MAX_WRONG_TRIES = 5;
 
 /** Addresses are keys without regard to case: "Daniel@Example.org" is daniel@example.org. */
-export const emailKey = (email: string) => email.toLowerCase();
+const emailKey = (email: string) => email.toLowerCase();
 
 export interface SentCode {
   email: string;
@@ -111,7 +111,7 @@ export interface CodeRefusal {
 
 const refusal = (status: number, message: string): CodeRefusal => ({ ok: false, status, message });
 
-export const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
+const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
 const TOO_MANY_WRONG = 'Too many wrong codes. Try again later.';
 // The same words whether or not a driver has this address, so that the answer tells nobody which do.
 const NO_CODE_WAITING = 'No code is waiting for this address. Please sign in again.';

@@ -2,14 +2,14 @@
 // manifest text: the app's own permissions, and the location library's task service with its type.
 
 /** The permissions tracking with the screen off needs in the app's manifest. */
-export const TRACKING_PERMISSIONS = [
+const TRACKING_PERMISSIONS = [
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
 ] as const;
 
 /** The permissions of `<uses-permission>` elements, in the order they stand; a blocked one is not. */
-export function declaredPermissions(manifest: string): string[] {
+function declaredPermissions(manifest: string): string[] {
   const found: string[] = [];
   for (const element of manifest.match(/<uses-permission\b[^>]*>/g) ?? []) {
     // `tools:node="remove"` takes the permission out of the merged manifest.
