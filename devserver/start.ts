@@ -29,7 +29,7 @@ Kuvaro local fleet service
 
 Demo sign-ins (organisation code / phone):
   ${direct.organizationCode} / ${direct.phone}   ${direct.name}, signs in at once, drives vehicle ${direct.vehicleId}
-  ${emailCode.organizationCode} / ${emailCode.phone}   ${emailCode.name}, confirms an e-mailed code (read it below /dev/otp)
+  ${emailCode.organizationCode} / ${emailCode.phone}   ${emailCode.name}, confirms an e-mailed code${service.devEndpoints ? ' (read it below /dev/otp)' : ''}
   ${noVehicle.organizationCode} / ${noVehicle.phone}   ${noVehicle.name}, no vehicle assigned
   ${noFleet.organizationCode} / ${noFleet.phone}   ${noFleet.name}, an organisation without vehicles
 ${devLines}
