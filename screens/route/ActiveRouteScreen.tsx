@@ -219,7 +219,7 @@ function RouteHeader(props: RouteHeaderProps) {
             <Text style={styles.badgeText}>{deliveryShown.text}</Text>
           </View>
         )}
-        {!isTracking && canRetryGps && (
+        {canRetryGps && (
           <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={styles.badgeTarget}>
             <View style={styles.badge}>
               <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Retry GPS</Text>
