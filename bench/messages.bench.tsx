@@ -133,4 +133,6 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   // Closed while the fake clock still runs: the list's pending batches are dropped with it.
   screen.unmount();
   jest.useRealTimers();
-});
+  // With a cold transform cache (a fresh checkout) the first draw alone can outlast jest's 5 s, and a test
+  // left running past its time-out stalls the next bench file in the same worker.
+}, 60000);

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/runSummary';
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, type Harness } from './harness';
-import { DEPOT, line, morning, startMorningRun, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -151,7 +151,7 @@ describe('route run', () => {
     const h = (harness = await startHarness({ position: DEPOT }));
     const { page, dev } = h;
     await startMorningRun(h);
-    await dev.fault({ method: 'PATCH', path: `/api/vehicles/${who.vehicleId}/status`, status: 503, times: 1 });
+    await dev.fault({ method: 'PATCH', path: vehiclePath('status'), status: 503, times: 1 });
 
     await page.getByRole('button', { name: '🚨 SOS' }).click();
     await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
@@ -170,7 +170,7 @@ describe('route run', () => {
     await waitForText(page, 'route-delivery-badge', 'Live');
     await waitForText(page, 'route-position', line(DEPOT.latitude, DEPOT.longitude));
 
-    await dev.fault({ method: 'PATCH', path: `/api/vehicles/${who.vehicleId}/location`, status: 503, times: 1 });
+    await dev.fault({ method: 'PATCH', path: vehiclePath('location'), status: 503, times: 1 });
     await h.setPosition(-1.268, 36.81);
     await waitForText(page, 'route-delivery-badge', 'Offline');
     const offline = await waitForText(page, 'route-position', /· last sent \d{2}:\d{2}$/);

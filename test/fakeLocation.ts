@@ -23,7 +23,8 @@
  *                                                // and the location task while it runs
  *   fakeLocation.activeWatches();                // watches created and not removed
  *   fakeLocation.taskRuns();                     // location task starts, with options and whether stopped
- *   fakeLocation.deliverToTask(body);            // a task delivery, whether or not the task runs
+ *   fakeLocation.activeTasks();                  // location tasks started and not stopped
+ *   fakeLocation.deliverToTask(name, data);      // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
  *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState

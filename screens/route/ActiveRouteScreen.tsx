@@ -219,7 +219,7 @@ function RouteHeader(props: RouteHeaderProps) {
             <Text style={styles.badgeText}>{deliveryShown.text}</Text>
           </View>
         )}
-        {!isTracking && canRetryGps && (
+        {canRetryGps && (
           <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={styles.badgeTarget}>
             <View style={styles.badge}>
               <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Retry GPS</Text>
@@ -300,7 +300,6 @@ const styles = StyleSheet.create({
   gpsDot: { backgroundColor: '#22c55e' },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
   enableGps: { color: '#f59e0b' },
-  // A control in the badge row: its own box is what a finger (and a browser) hits.
   position: { color: 'rgba(255,255,255,0.75)', fontSize: 12, marginTop: 10, fontVariant: ['tabular-nums'] },
   list: { flex: 1 },
   listHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },

@@ -28,7 +28,7 @@ export const LOCATION_TASK = 'kuvaro-route-location';
 const NAVIGATION = Location.Accuracy.BestForNavigation;
 export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
 
-export function taskOptions(routeName: string): Location.LocationTaskOptions {
+function taskOptions(routeName: string): Location.LocationTaskOptions {
   return {
     ...WATCH_OPTIONS,
     foregroundService: {

@@ -62,7 +62,7 @@ export function deliveryBadge(state: Delivery['state']): { text: string; dotColo
 }
 
 /** HH:MM on the phone's clock, 24-hour. */
-export function clockText(at: number): string {
+function clockText(at: number): string {
   const time = new Date(at);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(time.getHours())}:${two(time.getMinutes())}`;

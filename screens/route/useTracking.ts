@@ -9,7 +9,7 @@ import { getWeather, vehicleService, type RecordId, type Weather } from '../../a
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
 import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
-import { fixSource, type FixSubscription } from './fixSource';
+import { fixSource, WATCH_OPTIONS, type FixSubscription } from './fixSource';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
 
 export type { LocationFix } from './telemetry';
@@ -43,8 +43,6 @@ export interface Tracking {
 }
 
 export const WEATHER_INTERVAL_MS = 300000;
-
-const NAVIGATION = Location.Accuracy.BestForNavigation;
 
 interface TrackerView {
   setHasLocationPermission(value: boolean): void;
@@ -240,7 +238,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
     let first: LocationFix | null;
     try {
-      first = readFix(await Location.getCurrentPositionAsync({ accuracy: NAVIGATION }));
+      first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
       if (first === null) throw new Error('The location service answered without a position');
     } catch (error) {
       return startFailed(error);
