@@ -21,7 +21,8 @@ test.each([
 
 test('every picture app.json names is a committed square PNG', () => {
   const splash = expo.plugins.find((plugin: unknown) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen')?.[1];
-  const pictures = [expo.icon, expo.android.adaptiveIcon.foregroundImage, splash?.image];
+  const location = expo.plugins.find((plugin: unknown) => Array.isArray(plugin) && plugin[0] === 'expo-location')?.[1];
+  const pictures = [expo.icon, expo.android.adaptiveIcon.foregroundImage, splash?.image, location?.androidForegroundServiceIcon];
   for (const picture of pictures) {
     expect(typeof picture).toBe('string');
     const png = fs.readFileSync(path.join(__dirname, picture));

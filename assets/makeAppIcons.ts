@@ -1,4 +1,4 @@
-// Draws the app's launcher icons and splash image from the Kuvaro mark (see devserver/assets/makeLogo.ts).
+// Draws the app's launcher icons, splash image and the tracking service's status-bar icon from the Kuvaro mark (see devserver/assets/makeLogo.ts).
 // app.json names these files; run again after changing the mark: npx tsx assets/makeAppIcons.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,9 @@ export const APP_ICONS: Record<string, MarkLayout> = {
   'adaptive-icon.png': { size: 1024, markSize: 640 },
   // Shown centred on the background colour while the app starts.
   'splash-icon.png': { size: 1024 },
+  // The location service's status-bar icon: Android draws it from its alpha alone, so a coloured icon
+  // would show as a white square. The plugin scales it to 24 dp in every density.
+  'service-icon.png': { size: 96, monochrome: true },
 };
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(process.argv[1])) {

@@ -1,18 +1,33 @@
-import { declaresLocationService, missingTrackingPermissions } from './androidManifest';
+import { declaresLocationService, metaDataResource, missingTrackingPermissions, unwantedPermissions } from './androidManifest';
 
 const permission = (name: string) => `<uses-permission android:name="android.permission.${name}"/>`;
 
 test.each([
-  ['all three, among others', ['INTERNET', 'ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'], []],
-  ['no location service type', ['ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE'], ['android.permission.FOREGROUND_SERVICE_LOCATION']],
-  ['none', ['ACCESS_FINE_LOCATION'], [
+  ['both, among others', ['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'], [], []],
+  ['no location service type', ['FOREGROUND_SERVICE'], ['android.permission.FOREGROUND_SERVICE_LOCATION'], []],
+  ['the background permission', ['ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'], [], [
     'android.permission.ACCESS_BACKGROUND_LOCATION',
-    'android.permission.FOREGROUND_SERVICE',
-    'android.permission.FOREGROUND_SERVICE_LOCATION',
   ]],
-])('app manifest with %s', (_name, names, missing) => {
+  ['none', ['ACCESS_FINE_LOCATION'], ['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_LOCATION'], []],
+])('app manifest with %s', (_name, names, missing, unwanted) => {
   const manifest = `<manifest>\n  ${names.map(permission).join('\n  ')}\n  <application/>\n</manifest>`;
-  expect(missingTrackingPermissions(manifest)).toEqual(missing);
+  expect({ missing: missingTrackingPermissions(manifest), unwanted: unwantedPermissions(manifest) }).toEqual({ missing, unwanted });
+});
+
+test('the background permission blocked in the app manifest is not asked for', () => {
+  const manifest = `<manifest>
+  <uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION" tools:node="remove"/>
+</manifest>`;
+  expect(unwantedPermissions(manifest)).toEqual([]);
+});
+
+test.each([
+  ['present', '<meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@drawable/icon"/>', '@drawable/icon'],
+  ['another name', '<meta-data android:name="expo.modules.updates.ENABLED" android:resource="@drawable/icon"/>', null],
+  ['a value, no resource', '<meta-data android:name="expo.modules.location.foreground_service_icon" android:value="x"/>', null],
+])('service icon meta-data %s', (_name, element, resource) => {
+  const manifest = `<manifest><application>\n  ${element}\n</application></manifest>`;
+  expect(metaDataResource(manifest, 'expo.modules.location.foreground_service_icon')).toBe(resource);
 });
 
 test('a blocked permission, or one named only in a comment or another element, does not count', () => {
@@ -22,7 +37,6 @@ test('a blocked permission, or one named only in a comment or another element, d
   <meta-data android:name="android.permission.FOREGROUND_SERVICE_LOCATION"/>
 </manifest>`;
   expect(missingTrackingPermissions(manifest)).toEqual([
-    'android.permission.ACCESS_BACKGROUND_LOCATION',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_LOCATION',
   ]);

@@ -1,12 +1,18 @@
 // What a phone build's Android manifest must hold for tracking with the screen off, read from the
-// manifest text: the app's own permissions, and the location library's task service with its type.
+// manifest text: the app's own permissions, the tracking service's status-bar icon, and the location
+// library's task service with its type.
 
 /** The permissions tracking with the screen off needs in the app's manifest. */
-const TRACKING_PERMISSIONS = [
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-] as const;
+const TRACKING_PERMISSIONS = ['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_LOCATION'] as const;
+
+/**
+ * Permissions the app must not ask for: the foreground service tracks with the screen off without the
+ * background permission, which the store asks a justification for.
+ */
+const UNWANTED_PERMISSIONS = ['android.permission.ACCESS_BACKGROUND_LOCATION'] as const;
+
+/** Where the location library reads the tracking service's small icon from. */
+export const SERVICE_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
 
 /** The permissions of `<uses-permission>` elements, in the order they stand; a blocked one is not. */
 function declaredPermissions(manifest: string): string[] {
@@ -23,6 +29,20 @@ function declaredPermissions(manifest: string): string[] {
 export function missingTrackingPermissions(manifest: string): string[] {
   const declared = new Set(declaredPermissions(manifest));
   return TRACKING_PERMISSIONS.filter((permission) => !declared.has(permission));
+}
+
+export function unwantedPermissions(manifest: string): string[] {
+  const declared = new Set(declaredPermissions(manifest));
+  return UNWANTED_PERMISSIONS.filter((permission) => declared.has(permission));
+}
+
+/** The resource a `<meta-data>` element of that name points at, or null when there is none. */
+export function metaDataResource(manifest: string, name: string): string | null {
+  for (const element of manifest.match(/<meta-data\b[^>]*>/g) ?? []) {
+    if (/\bandroid:name="([^"]+)"/.exec(element)?.[1] !== name) continue;
+    return /\bandroid:resource="([^"]+)"/.exec(element)?.[1] ?? null;
+  }
+  return null;
 }
 
 /**

@@ -1,6 +1,7 @@
 // `npm test`'s check of the phone build's manifest: `expo prebuild` into a scratch folder (offline, about
-// a second; the checkout is left alone), then the app's permissions, then the service the installed
-// location library declares in its own manifest, which the Android build merges into the app's.
+// a second; the checkout is left alone), then the app's permissions and the tracking service's status-bar
+// icon, then the service the installed location library declares in its own manifest, which the Android
+// build merges into the app's.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,12 +9,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { declaresLocationService, missingTrackingPermissions } from './androidManifest';
+import { declaresLocationService, metaDataResource, missingTrackingPermissions, SERVICE_ICON_META_DATA, unwantedPermissions } from './androidManifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // What prebuild reads: the app's settings, its dependencies' config plugins, and the images they name.
 const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets'];
 const LOCATION_SERVICE = '.services.LocationTaskService';
+
+/** Without its own icon the service's notification shows the launcher icon, which Android draws as a white square. */
+function serviceIconProblems(manifest: string, resources: string): string[] {
+  const resource = metaDataResource(manifest, SERVICE_ICON_META_DATA);
+  if (resource === null) return [`the app's manifest names no status-bar icon for the tracking service (${SERVICE_ICON_META_DATA})`];
+  const drawable = /^@drawable\/(.+)$/.exec(resource)?.[1];
+  const missing = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter((density) => !drawable || !existsSync(join(resources, `drawable-${density}`, `${drawable}.png`)));
+  return missing.length > 0 ? [`the tracking service's icon ${resource} is missing in ${missing.join(', ')}`] : [];
+}
 
 const problems: string[] = [];
 const scratch = mkdtempSync(join(tmpdir(), 'kuvaro-prebuild-'));
@@ -32,8 +42,12 @@ try {
   if (prebuild.status !== 0 || !existsSync(appManifest)) {
     problems.push(`expo prebuild failed (${prebuild.error?.message ?? `exit ${String(prebuild.status)}`}):\n${prebuild.stdout}${prebuild.stderr}`);
   } else {
-    const missing = missingTrackingPermissions(readFileSync(appManifest, 'utf8'));
+    const manifest = readFileSync(appManifest, 'utf8');
+    const missing = missingTrackingPermissions(manifest);
     if (missing.length > 0) problems.push(`the app's manifest lacks ${missing.join(', ')}`);
+    const unwanted = unwantedPermissions(manifest);
+    if (unwanted.length > 0) problems.push(`the app's manifest asks for ${unwanted.join(', ')}, which nothing uses`);
+    problems.push(...serviceIconProblems(manifest, join(scratch, 'android', 'app', 'src', 'main', 'res')));
   }
 
   const require = createRequire(join(root, 'package.json'));
@@ -50,4 +64,4 @@ if (problems.length > 0) {
   console.error(`✗ Android manifest:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest: background location, foreground service (location) and the task service declared.');
+console.log('Android manifest: foreground service (location) with its status-bar icon, no background location, and the task service declared.');

@@ -60,10 +60,17 @@ export type MarkLayout = {
   markSize?: number;
   /** Colour under the mark; transparent when left out. */
   background?: Rgb;
+  /**
+   * White on transparent, for Android's status bar, which draws a small icon from its alpha alone: the
+   * pin white and the bus cut out of it, its windscreen, sign, lights and grille white again.
+   */
+  monochrome?: boolean;
 };
 
+const monochromeOf = (c: Rgb | null): Rgb | null => (c === BLUE ? WHITE : null);
+
 /** The mark drawn as a square RGBA PNG, scaled and centred as `layout` says. */
-export function drawMark({ size, markSize = size, background }: MarkLayout): Buffer {
+export function drawMark({ size, markSize = size, background, monochrome = false }: MarkLayout): Buffer {
   const scale = LOGO_SIZE / markSize;
   const offset = (size - markSize) / 2;
   const rows: Buffer[] = [];
@@ -75,7 +82,8 @@ export function drawMark({ size, markSize = size, background }: MarkLayout): Buf
         for (let sx = 0; sx < SAMPLES; sx++) {
           const x = (px + (sx + 0.5) / SAMPLES - offset) * scale;
           const y = (py + (sy + 0.5) / SAMPLES - offset) * scale;
-          const c = colourAt(x, y) ?? background;
+          const drawn = colourAt(x, y);
+          const c = (monochrome ? monochromeOf(drawn) : drawn) ?? background;
           if (!c) continue;
           r += c[0];
           g += c[1];
