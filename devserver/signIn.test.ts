@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSignIns } from './demo';
+import { LOGIN_WINDOW_MS } from './loginLimits';
 import { CODE_VALID_MS, CODE_WINDOW_MS } from './signIn';
 import { startTestService, type TestService } from './testing';
 
@@ -219,7 +220,7 @@ describe('one key for an address: NFKC, then case folded', () => {
     ['strasse@example.org', 'STRAẞE@example.org'], // capital sharp s
     ['strasse@example.org', 'straße@example.org'],
     ['office@example.org', 'oﬃce@example.org'], // a ligature
-    ['odos@example.org'.replace('odos', 'οδοσ'), 'ΟΔΟΣ@example.org'], // final sigma
+    ['οδοσ@example.org', 'ΟΔΟΣ@example.org'], // a final sigma
   ];
   const newDriver = (email: string, phone: string) =>
     service.call('POST', '/api/drivers', { organization_id: 1, name: 'Kamau', phone, email, requires_otp: true });
@@ -250,12 +251,12 @@ describe('one key for an address: NFKC, then case folded', () => {
     const verified = await service.call('POST', '/api/auth/driver/verify-otp', { email: kelvin, otp: sent.json.data.code });
     assert.equal(verified.status, 200, verified.text);
     assert.equal(verified.json.data.driver.id, made.json.data.id);
-    // Two codes so far; three more under other spellings use up the five.
-    for (const email of ['ｋａｍａｕ@example.org', 'kamau@example.org', kelvin]) {
-      if (email !== kelvin) assert.equal((await login(direct.organizationCode, '0700000010')).status, 200);
-      else assert.equal((await service.call('POST', '/api/auth/resend-otp', { email, purpose: 'driver_login' })).status, 200);
-    }
-    const sixth = await service.call('POST', '/api/auth/resend-otp', { email: 'KAMAU@EXAMPLE.ORG', purpose: 'driver_login' });
+    // Two codes so far; three more asked for under other spellings use up the five.
+    const resendTo = (email: string) => service.call('POST', '/api/auth/resend-otp', { email, purpose: 'driver_login' });
+    assert.equal((await login(direct.organizationCode, '0700000010')).status, 200);
+    assert.equal((await resendTo('ｋａｍａｕ@example.org')).status, 200);
+    assert.equal((await resendTo(kelvin)).status, 200);
+    const sixth = await resendTo('KAMAU@EXAMPLE.ORG');
     assert.equal(sixth.status, 429);
   });
 });
@@ -277,7 +278,7 @@ describe('wrong logins are limited per organisation code', () => {
       { what: 'the right phone', phone: direct.phone, at: 5 * 60_000, minutes: 10, retryAfter: '600' },
       { what: 'a millisecond later', phone: direct.phone, at: 5 * 60_000 + 1, minutes: 10, retryAfter: '600' },
       { what: 'five minutes on', phone: direct.phone, at: 10 * 60_000, minutes: 5, retryAfter: '300' },
-      { what: 'a second before the end', phone: direct.phone, at: CODE_WINDOW_MS - 1000, minutes: 1, retryAfter: '1' },
+      { what: 'a second before the end', phone: direct.phone, at: LOGIN_WINDOW_MS - 1000, minutes: 1, retryAfter: '1' },
     ];
     for (const c of cases) {
       clock = firstWrong + c.at;
@@ -286,7 +287,7 @@ describe('wrong logins are limited per organisation code', () => {
       assert.equal(answer.headers.get('retry-after'), c.retryAfter, c.what);
     }
     assert.equal((await login(demoSignIns.noFleet.organizationCode, demoSignIns.noFleet.phone)).status, 200, 'another code is not held up');
-    clock = firstWrong + CODE_WINDOW_MS;
+    clock = firstWrong + LOGIN_WINDOW_MS;
     assert.equal((await login(direct.organizationCode, direct.phone)).status, 200, 'ten wrong logins left in the window');
     for (let i = 0; i < 10; i++) assert.equal((await login(direct.organizationCode, '0799999999')).status, 401, `wrong login ${i + 1} of ten more`);
     assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
