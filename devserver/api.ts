@@ -1,6 +1,8 @@
 // Every request of the fleet service protocol, below /api.
 import { checkField, readFields, requireObject, requireQuery, type FieldRules, type SqlValue } from './fields';
-import { badRequest, conflict, created, notFound, ok, Router, type Reply } from './http';
+import { addressKey } from './address';
+import { badRequest, created, notFound, ok, Router, type Reply } from './http';
+import { tooManyLogins, type LoginLimits } from './loginLimits';
 import { checkCode, issueCode, maskEmail, resendCode, type CodeLimits, type Outbox } from './signIn';
 import { kinds, present, type Kind, type Row, type Store } from './store';
 import { weatherAt } from './weather';
@@ -87,10 +89,11 @@ export interface ApiDeps {
   store: Store;
   outbox: Outbox;
   limits: CodeLimits;
+  loginLimits: LoginLimits;
   log: (line: string) => void;
 }
 
-export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
+export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps): Router {
   const router = new Router();
   const issuer = { db: store.db, now: store.now, outbox, limits, log };
 
@@ -225,12 +228,11 @@ export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
     if (merged.requires_otp === 1 && (merged.email === null || merged.email === undefined || String(merged.email).trim() === '')) {
       throw badRequest('A driver who confirms sign-in codes needs an email');
     }
-    // The column's UNIQUE tells case apart; addresses do not.
-    if (typeof merged.email === 'string') {
-      const taken = store.one('SELECT id FROM drivers WHERE email = ? COLLATE NOCASE AND id IS NOT ?', merged.email, merged.id ?? null);
-      if (taken) throw conflict('That email is already in use');
-    }
   }
+
+  /** The address's key goes with it, and the key's UNIQUE refuses the same address written otherwise. */
+  const withEmailKey = (values: Record<string, SqlValue>) =>
+    values.email === undefined ? values : { ...values, email_key: typeof values.email === 'string' ? addressKey(values.email) : null };
 
   router.add('GET', '/drivers', ({ query }) => {
     const organization = organizationOf(query);
@@ -245,7 +247,7 @@ export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
       email: values.email ?? null,
       assigned_vehicle_id: values.assigned_vehicle_id ?? null,
     });
-    const id = store.insert(kinds.driver, values);
+    const id = store.insert(kinds.driver, withEmailKey(values));
     return created(present.driver(store.need(kinds.driver, id)), 'Driver created');
   });
   router.add('PATCH', '/drivers/:id', ({ params, body }) => {
@@ -254,7 +256,7 @@ export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
     const merged = { ...driver, ...values };
     checkDriver(driver.organization_id as number, merged);
     if (values.push_token !== undefined) values.push_token_updated_at = store.nowText();
-    store.update(kinds.driver, driver.id as number, values);
+    store.update(kinds.driver, driver.id as number, withEmailKey(values));
     return ok(present.driver(store.need(kinds.driver, driver.id as number)), 'Driver updated');
   });
   router.add('PATCH', '/drivers/:id/assign-vehicle', ({ params, body }) => {
@@ -500,12 +502,20 @@ export function createApi({ store, outbox, limits, log }: ApiDeps): Router {
       { driver_code: text({ required: true, nonEmpty: true, maxLength: 64 }), phone: text({ required: true, nonEmpty: true, maxLength: 64 }) },
       'create',
     );
+    const lockout = loginLimits.lockout(driver_code as string);
+    if (lockout) {
+      const { message, headers } = tooManyLogins(lockout);
+      return { ...refuse(429, message), headers };
+    }
     const driver = store.one(
       `SELECT drivers.* FROM drivers JOIN organizations ON organizations.id = drivers.organization_id
        WHERE organizations.driver_code = ? AND drivers.phone = ?`,
       driver_code, phone,
     );
-    if (!driver) return refuse(401, 'Invalid organisation code or phone number');
+    if (!driver) {
+      loginLimits.countWrongLogin(driver_code as string);
+      return refuse(401, 'Invalid organisation code or phone number');
+    }
     if (driver.requires_otp === 1) {
       const email = driver.email as string;
       const issued = issueCode(issuer, driver.id as number, email, 'driver_login');

@@ -25,7 +25,6 @@ export interface Fault extends Required<Pick<FaultRequest, 'method' | 'path' | '
   nonJson?: boolean;
   drop?: boolean;
   delayMs?: number;
-  pattern: RegExp;
 }
 
 /** Deeper JSON than this is kept as text: answering with it could overflow the stack. */
@@ -35,9 +34,28 @@ export const LOGGED_TEXT_CHARS = 4096;
 
 const FAULT_KEYS = new Set(['method', 'path', 'times', 'status', 'body', 'nonJson', 'drop', 'delayMs']);
 
-export function patternOf(path: string): RegExp {
-  const escaped = path.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(`^${escaped.join('.*')}$`);
+/** Longer fault paths are refused: no request path needs one. */
+export const MAX_FAULT_PATH_CHARS = 200;
+
+/**
+ * Whether `path` matches `pattern`, where "*" spans any run of characters. The pieces between stars are
+ * looked for once each, left to right, and the leftmost place is always right for the next piece, so
+ * nothing is tried twice: no pattern can make a request slow.
+ */
+export function globMatches(pattern: string, path: string): boolean {
+  const pieces = pattern.split('*');
+  if (pieces.length === 1) return pattern === path;
+  const first = pieces[0];
+  const last = pieces[pieces.length - 1];
+  if (path.length < first.length + last.length || !path.startsWith(first) || !path.endsWith(last)) return false;
+  let at = first.length;
+  const end = path.length - last.length;
+  for (const piece of pieces.slice(1, -1)) {
+    const found = path.indexOf(piece, at);
+    if (found === -1 || found + piece.length > end) return false;
+    at = found + piece.length;
+  }
+  return true;
 }
 
 /** Faults answer the next `times` matching requests, then are gone. */
@@ -51,6 +69,7 @@ export class Faults {
     for (const key of Object.keys(s)) if (!FAULT_KEYS.has(key)) throw badRequest(`Unknown field "${key}"`);
     if (typeof s.method !== 'string' || !/^(\*|[A-Za-z]+)$/.test(s.method)) throw badRequest('Field "method" must be a method such as "POST", or "*"');
     if (typeof s.path !== 'string' || !s.path.startsWith('/')) throw badRequest('Field "path" must be a path beginning with "/"');
+    if (s.path.length > MAX_FAULT_PATH_CHARS) throw badRequest(`Field "path" must be at most ${MAX_FAULT_PATH_CHARS} characters`);
     const whole = (key: string, min: number, max: number) => {
       const value = s[key];
       if (value === undefined) return undefined;
@@ -76,7 +95,6 @@ export class Faults {
       nonJson: flag('nonJson'),
       drop: flag('drop'),
       delayMs: whole('delayMs', 0, 120_000),
-      pattern: patternOf(s.path),
     };
     if (fault.status === undefined && fault.body === undefined && !fault.nonJson && !fault.drop && fault.delayMs === undefined) {
       throw badRequest('A fault needs at least one of "status", "body", "nonJson", "drop" or "delayMs"');
@@ -87,7 +105,7 @@ export class Faults {
 
   /** The fault for this request, if any, counting the request against it. */
   take(method: string, path: string): Fault | undefined {
-    const fault = this.list.find((f) => (f.method === '*' || f.method === method) && f.pattern.test(path));
+    const fault = this.list.find((f) => (f.method === '*' || f.method === method) && globMatches(f.path, path));
     if (!fault) return undefined;
     fault.times -= 1;
     if (fault.times <= 0) this.list = this.list.filter((f) => f !== fault);
@@ -95,7 +113,7 @@ export class Faults {
   }
 
   all() {
-    return this.list.map(({ pattern: _pattern, ...fault }) => fault);
+    return this.list.map((fault) => ({ ...fault }));
   }
 
   clear(): void {
@@ -206,8 +224,7 @@ export function createDevApi({ store, outbox, faults, requests, reset }: DevDeps
 
   router.add('GET', '/faults', () => ok(faults.all()));
   router.add('POST', '/faults', ({ body }) => {
-    const { pattern: _pattern, ...fault } = faults.add(body);
-    return created(fault, 'Fault armed');
+    return created({ ...faults.add(body) }, 'Fault armed');
   });
   router.add('DELETE', '/faults', () => {
     faults.clear();

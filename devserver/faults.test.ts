@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { LOGGED_TEXT_CHARS, patternOf } from './dev';
+import { LOGGED_TEXT_CHARS, globMatches } from './dev';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -82,11 +82,37 @@ describe('fault injection', () => {
     const cases: [string, string, boolean][] = [
       ['/api/vehicles/*/location', '/api/vehicles/12/location', true],
       ['/api/vehicles/*/location', '/api/vehicles/12/status', false],
+      ['/api/vehicles/*/location', '/api/vehicles//location', true],
+      ['/api/vehicles/*/location', '/api/vehicles/1/location/x', false],
       ['/api/*', '/api/messages/7/read', true],
+      ['/api/*', '/api', false],
       ['/api/messages/7', '/api/messages/7/read', false],
+      ['/api/messages/7', '/api/messages/7', true],
       ['/api/a.b', '/api/aXb', false],
+      ['/api/(x)+', '/api/(x)+', true],
+      ['*', '', true],
+      ['/*/*/read', '/api/messages/7/read', true],
+      ['/**', '/x', true],
+      ['/*ab*ab', '/xabyab', true],
+      ['/*ab*ab', '/xabyabz', false],
+      ['/*aa', '/aaa', true],
+      ['/a*a', '/a', false],
+      ['/*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*!', `/${'a'.repeat(39)}`, false],
     ];
-    for (const [pattern, path, matches] of cases) assert.equal(patternOf(pattern).test(path), matches, `${pattern} ~ ${path}`);
+    for (const [pattern, path, matches] of cases) assert.equal(globMatches(pattern, path), matches, `${pattern} ~ ${path}`);
+  });
+
+  test('a pattern with many stars costs a request nothing; one over 200 characters is refused', async () => {
+    await fault({ method: 'GET', path: '/*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*!', status: 500 });
+    // Built into a regular expression, this pattern would hold the service on this path for good.
+    const answer = await service.call('GET', `/${'a'.repeat(4000)}`);
+    assert.notEqual(answer.status, 500, 'not the fault: no "!" at the end');
+    assert.equal((await service.call('GET', `/${'a'.repeat(40)}!`)).status, 500, 'the fault still hits what it matches');
+
+    const longest = `/api/${'x'.repeat(195)}`;
+    assert.equal((await service.call('POST', '/dev/faults', { method: 'GET', path: longest, status: 500 })).status, 201, '200 characters');
+    const tooLong = await service.call('POST', '/dev/faults', { method: 'GET', path: `${longest}y`, status: 500 });
+    assert.deepEqual([tooLong.status, tooLong.json], [400, { success: false, message: 'Field "path" must be at most 200 characters' }]);
   });
 });
 

@@ -26,6 +26,8 @@ export interface Envelope {
 export interface Reply {
   status: number;
   body: Envelope;
+  /** Sent besides the usual ones, e.g. Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export const ok = (data?: unknown, message?: string): Reply => ({

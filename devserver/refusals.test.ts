@@ -166,3 +166,82 @@ describe('slow and many connections are bounded', () => {
     }
   });
 });
+
+/** A client that, like a browser's spare socket, never closes its side: it reads whatever comes and keeps the socket. */
+function halfOpen(port: number, bytes = ''): Promise<{ socket: net.Socket; ended: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    const ended = new Promise<string>((done) => {
+      socket.on('end', () => done(text));
+      socket.on('close', () => done(text));
+    });
+    socket.once('error', reject);
+    socket.on('connect', () => {
+      if (bytes) socket.write(bytes);
+      resolve({ socket, ended });
+    });
+  });
+}
+
+/** Asks until the service answers (a full service closes new connections at once); the seconds it took. */
+async function answeredWithin(service: TestService, limitMs: number, since = Date.now()): Promise<number> {
+  for (;;) {
+    try {
+      const answer = await service.send('GET', '/api/organizations', { Host: `127.0.0.1:${service.port}` });
+      assert.equal(answer.status, 200);
+      return (Date.now() - since) / 1000;
+    } catch (error) {
+      if (Date.now() - since > limitMs) throw new Error(`no answer within ${limitMs} ms: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+describe('connections that are done or never start give their place back', () => {
+  test('a timed-out or refused connection is closed for good after its answer, though the client keeps its side open', async () => {
+    const cases = [
+      { what: 'headers too slow', bytes: 'GET /api/organizations HTTP/1.1\r\n', status: 408 },
+      { what: 'body too slow', bytes: 'POST /api/messages/send HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{', status: 408 },
+      { what: 'not HTTP', bytes: 'HELLO THERE\r\n\r\n', status: 400 },
+      { what: 'another host', bytes: 'GET /api/organizations HTTP/1.1\r\nHost: attacker.example\r\n\r\n', status: 421 },
+    ];
+    // One place only: each case's client keeps its side open, and the next request still needs that place.
+    const single = await startTestService({ requestTimeoutMs: 600, maxConnections: 1 });
+    const held: net.Socket[] = [];
+    try {
+      for (const c of cases) {
+        const { socket, ended } = await halfOpen(single.port, c.bytes.replace('HOST', `127.0.0.1:${single.port}`));
+        held.push(socket);
+        assert.match(await ended, new RegExp(`^HTTP/1\\.1 ${c.status} `), c.what);
+        await answeredWithin(single, 3000);
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      await single.close();
+    }
+  });
+
+  test('100 idle connections held open keep a new request out no longer than 15 s', { timeout: 40_000 }, async (t) => {
+    const IDLE = 100;
+    const busy = await startTestService({ maxConnections: IDLE });
+    const held: { socket: net.Socket; ended: Promise<string> }[] = [];
+    try {
+      const since = Date.now();
+      for (let i = 0; i < IDLE; i++) held.push(await halfOpen(busy.port));
+      // The cap is full: one more connection is closed at once.
+      const extra = await halfOpen(busy.port);
+      assert.equal(await extra.ended, '');
+      extra.socket.destroy();
+      const seconds = await answeredWithin(busy, 30_000, since);
+      t.diagnostic(`a new request answered ${seconds.toFixed(1)} s after ${IDLE} idle connections were opened`);
+      assert.ok(seconds <= 15, `${seconds} s`);
+      assert.deepEqual(new Set(await Promise.all(held.map((h) => h.ended))), new Set(['']), 'each idle one was closed without an answer');
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await busy.close();
+    }
+  });
+});

@@ -8,7 +8,10 @@ import Database from 'better-sqlite3';
  * Raised whenever a table changes. A database file of another version is never changed: the service
  * stops and says what to do with it.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
+
+/** Marks a file as this service's own ("KVRO"); files of version 3 and before carry none. */
+export const APPLICATION_ID = 0x4b56524f;
 
 const TABLES = `
 CREATE TABLE organizations (
@@ -40,7 +43,9 @@ CREATE TABLE drivers (
   organization_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
   phone TEXT NOT NULL,
-  email TEXT UNIQUE,
+  email TEXT,
+  -- The address's key (address.ts): the same address written otherwise is the same address.
+  email_key TEXT UNIQUE,
   requires_otp INTEGER NOT NULL DEFAULT 0,
   assigned_vehicle_id INTEGER REFERENCES vehicles(id) ON DELETE SET NULL,
   push_token TEXT,
@@ -166,14 +171,16 @@ export interface OpenedDatabase {
 export class DatabaseFileError extends Error {}
 
 /**
- * Opens the service's database, making the tables when the file is new or empty. A file written
- * with another schema version, or that is no SQLite database, is left untouched.
+ * Opens the service's database, making the tables when the file is absent or empty. Any other file is
+ * first read without writing to it and must be exactly what this service makes: its application id,
+ * its schema version and its tables, columns and indexes. Otherwise it is left untouched.
  */
 export function openDatabase(file: string): OpenedDatabase {
   const onDisk = file !== ':memory:';
+  const isNew = !onDisk || isNewFile(file);
   if (onDisk) {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    if (fs.existsSync(file)) checkExistingFile(file);
+    if (isNew) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    else checkExistingFile(file);
   }
   const db = new Database(file);
   if (onDisk) {
@@ -181,31 +188,77 @@ export function openDatabase(file: string): OpenedDatabase {
     // An accepted write is on the disk before the answer goes out, so it survives a power cut too.
     db.pragma('synchronous = FULL');
   }
-  const created = hasNoTables(db);
-  if (created) {
+  if (isNew) {
     db.transaction(() => {
       db.exec(TABLES);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.pragma(`application_id = ${APPLICATION_ID}`);
     })();
   }
   db.pragma('foreign_keys = ON');
-  return { db, created };
+  return { db, created: isNew };
 }
 
-function hasNoTables(db: Db): boolean {
-  return (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n === 0;
+const byteSize = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+
+/** Absent, or empty with no write-ahead log holding pages for it. */
+function isNewFile(file: string): boolean {
+  return !fs.existsSync(file) || (byteSize(file) === 0 && byteSize(file + '-wal') === 0);
+}
+
+/** Each schema object as "table drivers" → its CREATE statement, spaces normalised (null for automatic indexes). */
+function schemaOf(db: Db): Map<string, string | null> {
+  const rows = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as { type: string; name: string; sql: string | null }[];
+  const normalised = (sql: string) => sql.replace(/\s+/g, ' ').replace(/ ?([(),]) ?/g, '$1').trim();
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, row.sql === null ? null : normalised(row.sql)]));
+}
+
+let ownSchema: Map<string, string | null> | undefined;
+
+/** The schema objects this service makes, read from a database made in memory just for that. */
+function expectedSchema(): Map<string, string | null> {
+  if (!ownSchema) {
+    const db = new Database(':memory:');
+    db.exec(TABLES);
+    ownSchema = schemaOf(db);
+    db.close();
+  }
+  return ownSchema;
+}
+
+/** How the file's schema objects differ from ours, or [] when they are the same: what is foreign first. */
+function schemaDifferences(found: Map<string, string | null>): string[] {
+  const expected = expectedSchema();
+  const foreign = [...found.keys()].filter((key) => !expected.has(key)).map((key) => `${key} is not ours`);
+  const changed = [...expected.keys()].filter((key) => found.has(key) && found.get(key) !== expected.get(key)).map((key) => `${key} differs`);
+  const missing = [...expected.keys()].filter((key) => !found.has(key)).map((key) => `${key} is missing`);
+  return [...foreign, ...changed, ...missing];
+}
+
+/** The first few differences, for a message. */
+function listed(differences: string[]): string {
+  const shown = differences.slice(0, 4).join('; ');
+  return differences.length > 4 ? `${shown}; and ${differences.length - 4} more` : shown;
+}
+
+interface FileHeader {
+  applicationId: number;
+  version: number;
+  schema: Map<string, string | null>;
 }
 
 /** Reads the file without writing to it (read-only, so not even the write-ahead log is folded in). */
-function checkExistingFile(file: string): void {
-  const whatToDo = `Move it aside or delete it, and the service makes a new one with the demo data (KUVARO_DB picks another file).`;
-  let found: { version: number; empty: boolean };
+function readHeader(file: string, whatToDo: string): FileHeader {
   // Reading a write-ahead-log file makes its -wal and -shm files; those we made go again, empty as they are.
   const sideFiles = ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      found = { version: db.pragma('user_version', { simple: true }) as number, empty: hasNoTables(db) };
+      return {
+        applicationId: db.pragma('application_id', { simple: true }) as number,
+        version: db.pragma('user_version', { simple: true }) as number,
+        schema: schemaOf(db),
+      };
     } finally {
       db.close();
       for (const side of sideFiles) fs.rmSync(side, { force: true });
@@ -214,11 +267,35 @@ function checkExistingFile(file: string): void {
     const reason = error instanceof Error ? error.message : String(error);
     throw new DatabaseFileError(`The database file ${path.resolve(file)} cannot be read (${reason}). ${whatToDo}`);
   }
-  if (found.empty || found.version === SCHEMA_VERSION) return;
-  const written = found.version === 0 ? 'holds tables of another program' : `was written with schema version ${found.version}`;
-  throw new DatabaseFileError(
-    `The database file ${path.resolve(file)} ${written}; this service uses version ${SCHEMA_VERSION}. It was left as it is. ${whatToDo}`,
-  );
+}
+
+function checkExistingFile(file: string): void {
+  const whatToDo =
+    'If it holds nothing you need, delete it and the service makes a new one with the demo data; ' +
+    'otherwise move it aside, or point KUVARO_DB at another file.';
+  const { applicationId, version, schema } = readHeader(file, whatToDo);
+  let what: string;
+  let advice = whatToDo;
+  if (applicationId === APPLICATION_ID) {
+    const differences = schemaDifferences(schema);
+    if (version === SCHEMA_VERSION && differences.length === 0) return;
+    what =
+      version !== SCHEMA_VERSION
+        ? `was written by another version of this service (schema version ${version}; this one uses ${SCHEMA_VERSION})`
+        : `does not have the tables this service makes (${listed(differences)})`;
+  } else if (applicationId !== 0) {
+    what = `belongs to another program (application id ${applicationId}; this service uses ${APPLICATION_ID})`;
+  } else if (version > 0 && version < SCHEMA_VERSION && schema.has('table organizations') && schema.has('table location_reports')) {
+    // Made before files were marked with our application id: the demo data and whatever was tried on it.
+    what = `was made by an earlier version of this service (schema version ${version}; this one uses ${SCHEMA_VERSION})`;
+    advice =
+      'This version cannot use it: delete it (with its -wal and -shm files, if any) to start afresh with the demo data, ' +
+      'or move it aside to keep it.';
+  } else {
+    const objects = `${schema.size} schema ${schema.size === 1 ? 'object' : 'objects'}`;
+    what = `is not one of this service's databases; it looks like another program's (schema version ${version}, ${objects})`;
+  }
+  throw new DatabaseFileError(`The database file ${path.resolve(file)} ${what}. It was left as it is. ${advice}`);
 }
 
 /** Empties every table and restarts the id counters, so the demo data gets the same ids again. */

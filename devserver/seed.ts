@@ -8,6 +8,7 @@ import {
   demoRoutes,
   demoVehicles,
 } from './demo';
+import { addressKey } from './address';
 import type { Db } from './schema';
 
 export function seedDemoData(db: Db, nowMs: number): void {
@@ -21,8 +22,8 @@ export function seedDemoData(db: Db, nowMs: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertDriver = db.prepare(
-    `INSERT INTO drivers (id, organization_id, name, phone, email, requires_otp, assigned_vehicle_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO drivers (id, organization_id, name, phone, email, email_key, requires_otp, assigned_vehicle_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertRoute = db.prepare('INSERT INTO routes (id, organization_id, name, type, created_at) VALUES (?, ?, ?, ?, ?)');
   const insertStop = db.prepare(
@@ -47,7 +48,8 @@ export function seedDemoData(db: Db, nowMs: number): void {
       insertVehicle.run(v.id, v.organization_id, v.name, v.registration_number, v.make, v.model, v.capacity, v.status, created);
     }
     for (const d of demoDrivers) {
-      insertDriver.run(d.id, d.organization_id, d.name, d.phone, d.email, d.requires_otp ? 1 : 0, d.assigned_vehicle_id, created);
+      const emailKey = d.email === null ? null : addressKey(d.email);
+      insertDriver.run(d.id, d.organization_id, d.name, d.phone, d.email, emailKey, d.requires_otp ? 1 : 0, d.assigned_vehicle_id, created);
     }
     for (const r of demoRoutes) {
       insertRoute.run(r.id, r.organization_id, r.name, r.type, created);

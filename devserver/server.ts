@@ -7,7 +7,8 @@ import { createApi } from './api';
 import { createDevApi, Faults, loggedBody, RequestLog, type Fault } from './dev';
 import { refusalOf } from './guard';
 import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, type Router } from './http';
-import { emptyDatabase, openDatabase } from './schema';
+import { LoginLimits } from './loginLimits';
+import { emptyDatabase, openDatabase, type Db } from './schema';
 import { seedDemoData } from './seed';
 import { CodeLimits, Outbox } from './signIn';
 import { Store } from './store';
@@ -35,6 +36,8 @@ export interface FleetServiceOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; more are closed at once. Default 100. */
   maxConnections?: number;
+  /** How long a new connection may stay silent before it is closed, so that idle ones cannot fill the cap. Default 5 s. */
+  firstByteTimeoutMs?: number;
 }
 
 export interface FleetService {
@@ -64,6 +67,7 @@ function devEndpointsFromEnv(): boolean {
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_CONNECTIONS = 100;
+const DEFAULT_FIRST_BYTE_TIMEOUT_MS = 5000;
 /** Headers come in one go from any real client: they get a third of the request's time, at most 10 s. */
 const MAX_HEADERS_TIMEOUT_MS = 10_000;
 
@@ -75,26 +79,25 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   const log = options.log ?? ((line: string) => console.log(line));
   const devEndpoints = options.devEndpoints ?? devEndpointsFromEnv();
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const { db, created } = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
-  const store = new Store(db, now);
+  const firstByteTimeoutMs = options.firstByteTimeoutMs ?? DEFAULT_FIRST_BYTE_TIMEOUT_MS;
   const outbox = new Outbox();
   const limits = new CodeLimits(now);
+  const loginLimits = new LoginLimits(now);
   const faults = new Faults();
   const requests = new RequestLog();
-  // An existing database is the developer's, even with no organisation left in it.
-  if (created) seedDemoData(db, now());
+  // The database is opened once the port is ours (see below), so that a start on a taken port makes no file.
+  let opened: { db: Db; store: Store; api: Router; dev: Router } | null = null;
 
   function reset() {
-    emptyDatabase(db);
-    seedDemoData(db, now());
+    if (!opened) return;
+    emptyDatabase(opened.db);
+    seedDemoData(opened.db, now());
     outbox.clear();
     limits.clear();
+    loginLimits.clear();
     faults.clear();
     requests.clear();
   }
-
-  const api = createApi({ store, outbox, limits, log });
-  const dev = createDevApi({ store, outbox, faults, requests, reset });
   const pendingDelays = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   function delay(ms: number): Promise<void> {
@@ -129,7 +132,7 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
     }
     const body = WITH_BODY.has(method) ? parseJsonBody(bytes) : undefined;
     const reply = found.handler({ method, path: subPath, params: found.params, query, body });
-    sendJson(res, reply.status, reply.body);
+    sendJson(res, reply.status, reply.body, reply.headers);
   }
 
   /** Answers as the fault says; false when the request should go on to its handler. */
@@ -154,6 +157,11 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    if (!opened) {
+      sendError(res, 503, 'The fleet service is starting', { Connection: 'close' });
+      return;
+    }
+    const { api, dev } = opened;
     const refusal = refusalOf(req, port);
     if (refusal) {
       // The body, if any, is not read: the connection ends with the answer.
@@ -214,11 +222,21 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
       socket.destroy();
       return;
     }
+    // Closed for good once the answer is out: a client that keeps its side open must not keep the place.
     socket.end(
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? rawEnvelope('408 Request Timeout', 'The request took too long to arrive')
         : rawEnvelope('400 Bad Request', 'The request is not valid HTTP'),
+      () => socket.destroy(),
     );
+  });
+  // Node times out a request only once its first byte came; a connection that never speaks (a browser's
+  // spare socket, a stray script) would hold a place under the cap for as long as its client likes.
+  server.on('connection', (socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, firstByteTimeoutMs);
+    socket.once('close', () => clearTimeout(timer));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -229,6 +247,24 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
     });
   });
   const port = (server.address() as AddressInfo).port;
+
+  try {
+    const { db, created } = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
+    const store = new Store(db, now);
+    // An existing database is the developer's, even with no organisation left in it.
+    if (created) seedDemoData(db, now());
+    opened = {
+      db,
+      store,
+      api: createApi({ store, outbox, limits, loginLimits, log }),
+      dev: createDevApi({ store, outbox, faults, requests, reset }),
+    };
+  } catch (error) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
+  const { db, store } = opened;
 
   return {
     url: `http://${HOST}:${port}`,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { demoSignIns } from './demo';
+import { LOGIN_WINDOW_MS } from './loginLimits';
 import { CODE_VALID_MS, CODE_WINDOW_MS } from './signIn';
 import { startTestService, type TestService } from './testing';
 
@@ -208,5 +209,95 @@ describe('codes cannot be farmed', () => {
     assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 429, 'still inside the window');
     clock += 1;
     assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 200, 'the first code has left the window');
+  });
+});
+
+describe('one key for an address: NFKC, then case folded', () => {
+  // Each pair is one address written two ways.
+  const sameAddress: [string, string][] = [
+    ['kamau@example.org', '\u212Aamau@example.org'], // the Kelvin sign
+    ['kamau@example.org', 'ｋａｍａｕ@example.org'], // fullwidth letters
+    ['strasse@example.org', 'STRAẞE@example.org'], // capital sharp s
+    ['strasse@example.org', 'straße@example.org'],
+    ['office@example.org', 'oﬃce@example.org'], // a ligature
+    ['οδοσ@example.org', 'ΟΔΟΣ@example.org'], // a final sigma
+  ];
+  const newDriver = (email: string, phone: string) =>
+    service.call('POST', '/api/drivers', { organization_id: 1, name: 'Kamau', phone, email, requires_otp: true });
+
+  test('a second driver with the same address written otherwise is refused with 409, on create and on update', async () => {
+    for (const [first, second] of sameAddress) {
+      service.reset();
+      assert.equal((await newDriver(first, '0700000010')).status, 201, first);
+      const copy = await newDriver(second, '0700000011');
+      assert.deepEqual([copy.status, copy.json], [409, { success: false, message: 'That email is already in use' }], `${second} beside ${first}`);
+      const moved = await service.call('PATCH', `/api/drivers/${direct.driverId}`, { email: second });
+      assert.equal(moved.status, 409, `${second} given to another driver`);
+    }
+    service.reset();
+    assert.equal((await newDriver('kamau@example.org', '0700000010')).status, 201);
+    assert.equal((await newDriver('kamau@example.com', '0700000011')).status, 201, 'another address is another driver');
+  });
+
+  test('codes and their limits go by the same key', async () => {
+    const kelvin = '\u212Aamau@example.org';
+    const made = await newDriver('kamau@example.org', '0700000010');
+    assert.equal(made.status, 201);
+    assert.equal((await login(direct.organizationCode, '0700000010')).status, 200);
+    // The code can be read, resent and confirmed under either spelling.
+    const resent = await service.call('POST', '/api/auth/resend-otp', { email: kelvin, purpose: 'driver_login' });
+    assert.equal(resent.status, 200, resent.text);
+    const sent = await service.call('GET', `/dev/otp?email=${encodeURIComponent('KAMAU@example.org')}`);
+    const verified = await service.call('POST', '/api/auth/driver/verify-otp', { email: kelvin, otp: sent.json.data.code });
+    assert.equal(verified.status, 200, verified.text);
+    assert.equal(verified.json.data.driver.id, made.json.data.id);
+    // Two codes so far; three more asked for under other spellings use up the five.
+    const resendTo = (email: string) => service.call('POST', '/api/auth/resend-otp', { email, purpose: 'driver_login' });
+    assert.equal((await login(direct.organizationCode, '0700000010')).status, 200);
+    assert.equal((await resendTo('ｋａｍａｕ@example.org')).status, 200);
+    assert.equal((await resendTo(kelvin)).status, 200);
+    const sixth = await resendTo('KAMAU@EXAMPLE.ORG');
+    assert.equal(sixth.status, 429);
+  });
+});
+
+describe('wrong logins are limited per organisation code', () => {
+  const tooMany = (minutes: number) =>
+    ({ success: false, message: `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.` });
+
+  test('twenty wrong logins for a code in 15 minutes, then 429 for every login with it until the first is 15 minutes old', async () => {
+    const firstWrong = clock;
+    for (let i = 0; i < 20; i++) {
+      if (i === 10) clock += 5 * 60_000;
+      const answer = await login(direct.organizationCode, `07999999${String(i).padStart(2, '0')}`);
+      assert.equal(answer.status, 401, `wrong login ${i + 1}`);
+    }
+    // The first ten wrong logins leave the window 15 minutes after firstWrong; the minutes are rounded up.
+    const cases = [
+      { what: 'another wrong phone', phone: '0799999999', at: 5 * 60_000, minutes: 10, retryAfter: '600' },
+      { what: 'the right phone', phone: direct.phone, at: 5 * 60_000, minutes: 10, retryAfter: '600' },
+      { what: 'a millisecond later', phone: direct.phone, at: 5 * 60_000 + 1, minutes: 10, retryAfter: '600' },
+      { what: 'five minutes on', phone: direct.phone, at: 10 * 60_000, minutes: 5, retryAfter: '300' },
+      { what: 'a second before the end', phone: direct.phone, at: LOGIN_WINDOW_MS - 1000, minutes: 1, retryAfter: '1' },
+    ];
+    for (const c of cases) {
+      clock = firstWrong + c.at;
+      const answer = await login(direct.organizationCode, c.phone);
+      assert.deepEqual([answer.status, answer.json], [429, tooMany(c.minutes)], c.what);
+      assert.equal(answer.headers.get('retry-after'), c.retryAfter, c.what);
+    }
+    assert.equal((await login(demoSignIns.noFleet.organizationCode, demoSignIns.noFleet.phone)).status, 200, 'another code is not held up');
+    clock = firstWrong + LOGIN_WINDOW_MS;
+    assert.equal((await login(direct.organizationCode, direct.phone)).status, 200, 'ten wrong logins left in the window');
+    for (let i = 0; i < 10; i++) assert.equal((await login(direct.organizationCode, '0799999999')).status, 401, `wrong login ${i + 1} of ten more`);
+    assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
+  });
+
+  test('right logins cost nothing, and a reset forgets the wrong ones', async () => {
+    for (let i = 0; i < 25; i++) assert.equal((await login(direct.organizationCode, direct.phone)).status, 200);
+    for (let i = 0; i < 20; i++) await login(direct.organizationCode, '0799999999');
+    assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
+    await service.call('POST', '/dev/reset');
+    assert.equal((await login(direct.organizationCode, direct.phone)).status, 200);
   });
 });

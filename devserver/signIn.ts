@@ -1,6 +1,7 @@
 // Driver sign-in: organisation code and phone, then for some drivers a six-digit code "e-mailed" to them.
 // No e-mail leaves this machine: the code goes to the outbox that the development endpoints read.
 import crypto from 'node:crypto';
+import { addressKey } from './address';
 import type { Db } from './schema';
 
 export const CODE_VALID_MS = 10 * 60_000;
@@ -9,8 +10,8 @@ export const CODE_WINDOW_MS = 15 * 60_000;
 export const MAX_CODES_PER_WINDOW = 5;
 const MAX_WRONG_TRIES = 5;
 
-/** Addresses are keys without regard to case: "Daniel@Example.org" is daniel@example.org. */
-const emailKey = (email: string) => email.toLowerCase();
+/** Addresses go by their key (address.ts): "Daniel@Example.org" is daniel@example.org. */
+const emailKey = addressKey;
 
 export interface SentCode {
   email: string;

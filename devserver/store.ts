@@ -119,7 +119,8 @@ function uniqueOr409<T>(work: () => T): T {
     return work();
   } catch (error) {
     if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      const column = /: \w+\.(\w+)/.exec(error.message)?.[1];
+      // A key column stands for the column it is made from: "email_key" is the email.
+      const column = /: \w+\.(\w+)/.exec(error.message)?.[1]?.replace(/_key$/, '');
       throw conflict(column ? `That ${column} is already in use` : 'A record with these values already exists');
     }
     throw error;
