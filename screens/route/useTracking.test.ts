@@ -93,12 +93,12 @@ const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.qu
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
 /**
- * Exactly `count` fix sources (watch or task), weather timers and repeats of the last fix run (the hook
- * owns every timer in these tests: every request has been answered).
+ * Exactly `count` fix sources (watch or task) and weather timers run, and with the watch the timer of
+ * its repeat of the last fix (the hook owns every timer in these tests: every request has been answered).
  */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
-  expect(jest.getTimerCount()).toBe(count * 2);
+  expect(jest.getTimerCount()).toBe(count * (fakeLocation.activeWatches() > 0 ? 2 : 1));
 }
 
 /** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
@@ -235,7 +235,7 @@ describe('start, fix reports, weather and stop', () => {
       { lat: 1, lng: 2, speed: 50, heading: 0, battery: 88 },
       { lat: 3, lng: 4, speed: 5, heading: 0, battery: 51 },
     ]);
-    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null });
+    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null, time: Date.now(), accuracy: 5 });
     expect(view.result.current.batteryLevel).toBe(51);
   });
 
@@ -329,18 +329,16 @@ describe('start failures', () => {
     expectRunning(0);
   });
 
-  test('the watch fails: logged, "GPS Error"; the first report, weather and timer go on until the stop', async () => {
+  test('the watch fails: logged, "GPS Error"; no fix asked for, nothing reported, nothing running', async () => {
     fakeLocation.fail('watchPositionAsync', new Error('Location services are disabled'));
     const view = mount();
     expect(await start(view)).toBe('failed');
     expect(log.errors).toEqual(['Error starting location tracking: Location services are disabled']);
     expect(alerts.titles()).toEqual(['GPS Error']);
     expect(view.result.current.isTracking).toBe(false);
-    expect(reports()).toHaveLength(1);
-    await advance(WEATHER_INTERVAL_MS);
-    expect(weatherQueries()).toHaveLength(2);
-    expect(fakeLocation.activeWatches()).toBe(0);
-    act(() => view.result.current.stopLocationTracking());
+    expect(currentFixRequests()).toBe(0);
+    expect(reports()).toEqual([]);
+    expect(weatherQueries()).toEqual([]);
     expectRunning(0);
   });
 });
@@ -531,7 +529,9 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
     const view = mount();
     const first = begin(view);
     await settle();
-    expect(jest.getTimerCount()).toBe(2);
+    // Nothing but the source is started before the source runs.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(currentFixRequests()).toBe(0);
     const second = begin(view);
     await settle();
     // Starts of the one task reach the platform in order, so on Android the second waits for the first.
@@ -708,8 +708,9 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
     expect(box.outcome).toBe('cancelled');
     expectRunning(0);
     expect(reports()).toHaveLength(reportsBefore);
-    expect(reportsBefore).toBe(waitsFor === 'watch' ? 1 : 0);
-    expect(currentFixRequests()).toBe(waitsFor === 'permission' ? 0 : 1);
+    expect(reportsBefore).toBe(0);
+    // The source starts before the fix is asked for.
+    expect(currentFixRequests()).toBe(waitsFor === 'fix' ? 1 : 0);
     if (ending === 'a stop') expect(view.result.current.isTracking).toBe(false);
     expect(alerts.list).toEqual([]);
   });
@@ -744,7 +745,7 @@ describe('Android: tracking with the screen off', () => {
 
   const TASK_OPTIONS = {
     accuracy: 6,
-    distanceInterval: 5,
+    distanceInterval: 0,
     timeInterval: 3000,
     foregroundService: {
       notificationTitle: 'Kuvaro Driver',
@@ -1071,11 +1072,16 @@ describe('Android as the phone runs it', () => {
     const view = mountListening();
     await start(view);
     screenOff();
+    const startedAt = Date.now();
     moveFrom(START_FIX, 10);
     fleet.hold('PATCH', REPORT_PATH);
     await advance(30000);
     expect(log.errors).toEqual([expect.stringMatching(/^Error updating location: .*timed out/)]);
-    expect(reports().length).toBeGreaterThanOrEqual(8);
+    // Held at the first delivery; the newest fix went as the time-out fired, and reports went on.
+    const times = reportTimes();
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(20000);
+    expect(times[2] - times[1]).toBeLessThan(21000);
+    expect(times[times.length - 1]).toBeGreaterThanOrEqual(startedAt + 27000);
   });
 
   test('a report in flight over 20 s with its timer paused is given up at the next delivery', async () => {
@@ -1163,11 +1169,7 @@ describe('Android as the phone runs it', () => {
   test('the tracking status: source, last fix, counts, longest silence; read without a redraw', async () => {
     jest.setSystemTime(new Date('2026-03-02T07:00:00Z'));
     const startedAt = Date.now();
-    let draws = 0;
-    const view = renderHook(() => {
-      draws++;
-      return useTracking(VEHICLE, ROUTE_NAME);
-    });
+    const view = mount();
     expect(view.result.current.readTrackingStatus()).toEqual(NO_TRACKING_STATUS);
     await start(view);
     await advance(3000);
@@ -1177,10 +1179,13 @@ describe('Android as the phone runs it', () => {
     await advance(7000);
     await push({ latitude: 2, longitude: 2 });
     await advance(3000);
-    // The figures are no screen state: a fix redraws once, for the fix itself.
-    const drawsBefore = draws;
+    const held = fleet.hold('PATCH', REPORT_PATH);
     await push({ latitude: 3, longitude: 3, accuracy: 4 });
-    expect(draws).toBe(drawsBefore + 1);
+    // The figures are no screen state: a report answered while live redraws nothing.
+    const shown = view.result.current;
+    act(() => held.release({ body: { success: true } }));
+    await settle();
+    expect(view.result.current).toBe(shown);
     expect(view.result.current.readTrackingStatus()).toEqual({
       source: 'task',
       lastFix: { time: startedAt + 13000, accuracy: 4 },
@@ -1191,7 +1196,7 @@ describe('Android as the phone runs it', () => {
       longestSilenceMs: 10000,
     });
     act(() => view.result.current.stopLocationTracking());
-    expect(view.result.current.readTrackingStatus()).toMatchObject({ source: 'none', sent: 2 });
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ source: 'none', sent: 3 });
   });
 });
 
