@@ -146,6 +146,7 @@ function createFakeLocation() {
   let precision: FakePrecision = 'fine';
   let track: ((time: number) => FakeFix) | null = null;
   let pendingDeliveries = 0;
+  let deliveries = 0;
   let currentFix: FakeFix = DEFAULT_FIX;
   let battery = 0.75;
   let failures = new Map<FakeCall, unknown>();
@@ -288,6 +289,7 @@ function createFakeLocation() {
     const executor = taskExecutors.get(name);
     if (!executor) throw new Error(`No task '${name}' is defined`);
     // The delivery keeps the JS timers running until the task function's promise settles.
+    deliveries++;
     pendingDeliveries++;
     const done = () => {
       pendingDeliveries--;
@@ -327,6 +329,7 @@ function createFakeLocation() {
       precision = 'fine';
       track = null;
       pendingDeliveries = 0;
+      deliveries = 0;
       foreground = 'granted';
       background = 'granted';
       foregroundGranted = true;
@@ -410,6 +413,8 @@ function createFakeLocation() {
       pendingDeliveries = 0;
     },
     inFront: appInFront,
+    /** Deliveries made to location tasks since the reset. */
+    taskDeliveries: () => deliveries,
     /** Whether JS timers run now: in front, or while a location task delivery is being handled. */
     timersRun(): boolean {
       return appInFront() || pendingDeliveries > 0;
