@@ -1,34 +1,26 @@
-// The route run's location side: the permission check, the start of the fix source, the reports of
-// its fixes, the weather poll, and what happens when the app comes back to the front.
-import * as Battery from 'expo-battery';
-import * as Location from 'expo-location';
+// The route run's location side as the screen sees it: which start counts, the fix source that runs,
+// and what happens when the app comes back to the front. The steps live beside it: the permission check
+// (permissionCheck.ts), the start's order (trackingStart.ts), the reports and their rule (fixReports.ts,
+// reportRule.ts, reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts).
 import { useEffect, useMemo, useState } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 
-import { vehicleService, type RecordId, type Weather } from '../../api';
-import { showAlert } from '../../platform/alert';
+import type { RecordId, Weather } from '../../api';
 import { logError } from '../../platform/log';
-import { fixSource, WATCH_OPTIONS, type FixListener, type FixSubscription } from './fixSource';
+import { createFixReports } from './fixReports';
+import { fixSource, type FixSubscription } from './fixSource';
 import { checkLocationPermission, type PermissionResult } from './permissionCheck';
-import { createReportRule } from './reportRule';
-import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
-import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
+import { NO_DELIVERY, type Delivery } from './reportSender';
+import type { LocationFix } from './telemetry';
+import { listenForReturns } from './returnToFront';
+import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
 import type { TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
 export type { PermissionResult } from './permissionCheck';
+export type { TrackingStart } from './trackingStart';
 export { WEATHER_INTERVAL_MS } from './weatherPoll';
-
-/**
- * How a start ended: fixes flow ('tracking'), permission was refused ('refused', after "Cannot Start
- * Route"), the fix or the fix source could not be had ('failed', after "GPS Error"), or tracking was
- * stopped or the screen closed before the start was through ('cancelled': nothing runs, nothing was
- * shown). A start overtaken by a later one that got its permission, or by the restart at the return to
- * the front, ends as that later start ends; a refused start overtakes nothing.
- */
-export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
 
 export interface Tracking {
   hasLocationPermission: boolean;
@@ -74,76 +66,6 @@ interface StartRun {
   handedTo?: Promise<TrackingStart>;
 }
 
-/** The standing bus's repeat of a fix: where it is, not moving. */
-const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
-
-/**
- * The reports of one run's fixes: the newest fix shown, the rule that picks the location task's fixes
- * worth a report, the battery read and the request for each, and the figures.
- */
-function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean }, view: TrackerView) {
-  let lastFix: LocationFix | null = null;
-  let rule = createReportRule();
-  const sender = createReportSender<LocationFix>({
-    send: reportFix,
-    onDelivery: (delivery) => {
-      if (inputs.isOpen()) view.setDelivery(delivery);
-    },
-    repeatOf: standingAt,
-  });
-
-  /** One report, with the battery read for it; the sender decides when it goes. */
-  async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
-    let battery: number | null;
-    try {
-      const level = await Battery.getBatteryLevelAsync();
-      battery = batteryPercent(level);
-      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'unsent';
-    }
-    if (inputs.isOpen()) view.setBatteryLevel(battery);
-    try {
-      // A fix taken while the screen was open is still reported when its battery read ends after the close.
-      await vehicleService.updateLocation(inputs.vehicleId(), toLocationUpdate(fix, battery), signal);
-      return 'accepted';
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'failed';
-    }
-  }
-
-  function show(fix: LocationFix) {
-    lastFix = fix;
-    if (inputs.isOpen()) view.setLastFix(fix);
-  }
-
-  return {
-    sender,
-    get lastFix() {
-      return lastFix;
-    },
-    /** The start's first fix: always reported, and the one the rule measures the next ones from. */
-    first(fix: LocationFix): Promise<void> {
-      rule = createReportRule();
-      rule.note(fix);
-      show(fix);
-      return sender.submit(fix);
-    },
-    /**
-     * A fix of the running source; the location task's fixes go through the report rule, the watch's
-     * all go (the platform has kept them 5 m apart). Settles when its report has ended.
-     */
-    next(fix: LocationFix, kind: FixSubscription['kind']): Promise<void> {
-      show(fix);
-      if (kind === 'task' && !rule.admit(fix)) return Promise.resolve();
-      if (kind === 'watch') rule.note(fix);
-      return sender.submit(fix);
-    },
-  };
-}
-
 /**
  * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
  * subscription, the start generations, `isTracking` for the lifecycle restart. The screen's copies of
@@ -164,9 +86,10 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   const pendingStarts = new Set<StartRun>();
   let fixes: FixSubscription | null = null;
   let tracking = false;
-  let lastLifecycleState: AppStateStatus = AppState.currentState;
-  const lifecycleSubscriptions = new Set<{ remove(): void }>();
   const isOpen = () => open;
+  const returns = listenForReturns(() => {
+    if (open && tracking) void keepOrRestart();
+  });
   const reports = createFixReports({ vehicleId: () => vehicleId, isOpen }, view);
   const weather = createWeatherPoll((value) => view.setWeather(value), isOpen);
 
@@ -187,80 +110,53 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
     pendingStarts.add(run);
-    run.result = runStart(run).finally(() => pendingStarts.delete(run));
+    run.result = runTrackingStart(stepsOf(run)).finally(() => pendingStarts.delete(run));
     return run.result;
   }
 
-  /**
-   * The start: the permission, then the fix source while the app is surely in front (Android starts
-   * the foreground service only there), then the first fix, reported at once with the weather.
-   */
-  async function runStart(run: StartRun): Promise<TrackingStart> {
-    const overtaken = () =>
-      !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
-    // An overtaken start shows and reports nothing: the restart or a later start answers for it, and a
-    // stop or the closing of the screen ends it as cancelled.
-    const handOver = (): Promise<TrackingStart> | TrackingStart => {
-      subscription?.remove();
-      if (run.handedTo !== undefined) return run.handedTo;
-      return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
-    };
-    const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
-      logError('Error starting location tracking:', error);
-      if (overtaken()) return handOver();
-      // No fixes flow while tracking is off, not even from an earlier start; a weather timer already
-      // started goes on until the next stop.
-      subscription?.remove();
-      removeFixes();
-      setTracking(false);
-      showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
-      return 'failed';
-    };
-    let subscription: FixSubscription | undefined;
-
-    const permission = await checkAndRequestPermissions();
-    if (overtaken()) return handOver();
-    if (!permission.granted) {
-      showAlert(
-        'Cannot Start Route',
-        'Location permission is required to track your route. Please enable it in phone settings.',
-        [{ text: 'OK' }],
-      );
-      return 'refused';
-    }
-    run.generation = ++generation;
-    latestStart = run;
-    setTracking(true);
-
-    // Its fixes count once it is the running source: before the first fix is had, none is reported.
-    const listener: FixListener = {
-      onFix: (fix) => (open && subscription !== undefined && fixes === subscription ? reports.next(fix, subscription.kind) : undefined),
-      onError: (reason) => {
-        if (open && fixes === subscription) logError('Location watch error:', reason);
+  function stepsOf(run: StartRun): StartSteps {
+    return {
+      checkPermission: checkAndRequestPermissions,
+      overtaken: () => !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation),
+      // A stop or the closing of the screen ends an overtaken start as cancelled; a restart or a later
+      // start that got its permission answers for it.
+      handOver: () => {
+        if (run.handedTo !== undefined) return run.handedTo;
+        return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+      },
+      begin() {
+        run.generation = ++generation;
+        latestStart = run;
+        setTracking(true);
+      },
+      async startSource() {
+        let subscription: FixSubscription | undefined;
+        // Its fixes count once it is the running source: before the first fix is had, none is reported.
+        const counts = () => open && subscription !== undefined && fixes === subscription;
+        subscription = await fixSource.start(
+          {
+            onFix: (fix) => (counts() && subscription !== undefined ? reports.next(fix, subscription.kind) : undefined),
+            onError: (reason) => {
+              if (counts()) logError('Location watch error:', reason);
+            },
+          },
+          routeName,
+        );
+        return subscription;
+      },
+      install(subscription, first) {
+        removeFixes();
+        fixes = subscription;
+        setTracking(true);
+        void reports.first(first);
+        weather.start(first, () => reports.lastFix);
+      },
+      // A weather timer already started goes on until the next stop.
+      fail() {
+        removeFixes();
+        setTracking(false);
       },
     };
-    try {
-      subscription = await fixSource.start(listener, routeName);
-    } catch (error) {
-      return startFailed(error);
-    }
-    if (overtaken()) return handOver();
-
-    let first: LocationFix | null;
-    try {
-      first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
-      if (first === null) throw new Error('The location service answered without a position');
-    } catch (error) {
-      return startFailed(error);
-    }
-    if (overtaken()) return handOver();
-
-    removeFixes();
-    fixes = subscription;
-    setTracking(true);
-    void reports.first(first);
-    weather.start(first, () => reports.lastFix);
-    return 'tracking';
   }
 
   function stopLocationTracking() {
@@ -269,13 +165,6 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     removeFixes();
     weather.stop();
     setTracking(false);
-  }
-
-  function handleAppStateChange(next: AppStateStatus) {
-    if (!open) return;
-    const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
-    lastLifecycleState = next;
-    if (cameBack && tracking) void keepOrRestart();
   }
 
   // A running location task goes on behind the screen; the watch, which the platform paused, and a
@@ -303,16 +192,6 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     for (const run of waiting) run.handedTo = next;
   }
 
-  function listenToAppState(): () => void {
-    lastLifecycleState = AppState.currentState;
-    const subscription = AppState.addEventListener('change', handleAppStateChange);
-    lifecycleSubscriptions.add(subscription);
-    return () => {
-      subscription.remove();
-      lifecycleSubscriptions.delete(subscription);
-    };
-  }
-
   function readTrackingStatus(): TrackingStatus {
     const fix = reports.lastFix;
     return {
@@ -326,7 +205,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     checkAndRequestPermissions,
     startLocationTracking,
     stopLocationTracking,
-    listenToAppState,
+    listenToAppState: returns.listen,
     readTrackingStatus,
   };
 
@@ -349,8 +228,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       weather.stop();
       tracking = false;
       reports.sender.drop();
-      lifecycleSubscriptions.forEach((subscription) => subscription.remove());
-      lifecycleSubscriptions.clear();
+      returns.close();
     },
   };
 }
