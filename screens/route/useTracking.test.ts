@@ -988,7 +988,9 @@ test('a ten-hour route: every fix reported exactly once, one watch and one timer
   expectRunning(1);
   expect(log.lines()).toEqual([]);
   expect(view.result.current.lastFix?.latitude).toBe(expected[expected.length - 1]);
-});
+  // 12,000 fixes take a few seconds, more on a busy machine; a time-out here would leave its loop running
+  // into the tests after it.
+}, 60000);
 
 describe('Android as the phone runs it', () => {
   beforeEach(() => setOS('android'));
