@@ -1,30 +1,26 @@
-// The route run's location side: permissions, the reports of the fix source's fixes, the weather
-// poll, and the restart of tracking when the app comes back to the front.
-import * as Battery from 'expo-battery';
-import * as Location from 'expo-location';
+// The route run's location side as the screen sees it: which start counts, the fix source that runs,
+// and what happens when the app comes back to the front. The steps live beside it: the permission check
+// (permissionCheck.ts), the start's order (trackingStart.ts), the reports and their rule (fixReports.ts,
+// reportRule.ts, reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts).
 import { useEffect, useMemo, useState } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 
-import { getWeather, vehicleService, type RecordId, type Weather } from '../../api';
-import { showAlert } from '../../platform/alert';
+import type { RecordId, Weather } from '../../api';
 import { logError } from '../../platform/log';
-import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
-import { fixSource, WATCH_OPTIONS, type FixSubscription } from './fixSource';
-import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
+import { createFixReports } from './fixReports';
+import { fixSource, type FixSubscription } from './fixSource';
+import { checkLocationPermission, type PermissionResult } from './permissionCheck';
+import { NO_DELIVERY, type Delivery } from './reportSender';
+import type { LocationFix } from './telemetry';
+import { listenForReturns } from './returnToFront';
+import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
+import type { TrackingStatus } from './trackingStatus';
+import { createWeatherPoll } from './weatherPoll';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
-
-export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
-
-/**
- * How a start ended: fixes flow ('tracking'), permission was refused ('refused', after "Cannot Start
- * Route"), the fix or the fix source could not be had ('failed', after "GPS Error"), or tracking was
- * stopped or the screen closed before the start was through ('cancelled': nothing runs, nothing was
- * shown). A start overtaken by a later one that got its permission, or by the restart at the return to
- * the front, ends as that later start ends; a refused start overtakes nothing.
- */
-export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
+export type { PermissionResult } from './permissionCheck';
+export type { TrackingStart } from './trackingStart';
+export { WEATHER_INTERVAL_MS } from './weatherPoll';
 
 export interface Tracking {
   hasLocationPermission: boolean;
@@ -40,9 +36,9 @@ export interface Tracking {
   stopLocationTracking(): void;
   /** Starts listening to app lifecycle changes (handleAppStateChange); returns the unsubscribe. */
   listenToAppState(): () => void;
+  /** The figures of this run's tracking as they are now; reading them draws nothing. */
+  readTrackingStatus(): TrackingStatus;
 }
-
-export const WEATHER_INTERVAL_MS = 300000;
 
 interface TrackerView {
   setHasLocationPermission(value: boolean): void;
@@ -55,7 +51,7 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus'
 >;
 
 /** One call of startLocationTracking. */
@@ -72,9 +68,8 @@ interface StartRun {
 
 /**
  * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
- * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the
- * newest fix for the weather tick. The screen's copies of the shown values go through `view` while the
- * screen is open.
+ * subscription, the start generations, `isTracking` for the lifecycle restart. The screen's copies of
+ * the shown values go through `view` while the screen is open.
  */
 function createTracker(initialVehicleId: RecordId, initialRouteName: string, view: TrackerView) {
   let vehicleId = initialVehicleId;
@@ -90,26 +85,19 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   // Starts still under way, for the restart to take over.
   const pendingStarts = new Set<StartRun>();
   let fixes: FixSubscription | null = null;
-  let weatherTimer: ReturnType<typeof setInterval> | null = null;
   let tracking = false;
-  let lastFix: LocationFix | null = null;
-  let lastLifecycleState: AppStateStatus = AppState.currentState;
-  const lifecycleSubscriptions = new Set<{ remove(): void }>();
-  const reports = createReportSender<LocationFix>({
-    send: reportFix,
-    onDelivery: (delivery) => {
-      if (open) view.setDelivery(delivery);
-    },
+  const isOpen = () => open;
+  const returns = listenForReturns(() => {
+    if (open && tracking) void keepOrRestart();
   });
+  const reports = createFixReports({ vehicleId: () => vehicleId, isOpen }, view);
+  const weather = createWeatherPoll((value) => view.setWeather(value), isOpen);
 
   function setTracking(value: boolean) {
     tracking = value;
-    reports.setActive(value);
+    // The repeat by a timer only for the watch: the task's fixes come every few seconds anyway.
+    reports.sender.setActive(value && fixes?.kind === 'watch');
     if (open) view.setIsTracking(value);
-  }
-
-  function setPermission(value: boolean) {
-    if (open) view.setHasLocationPermission(value);
   }
 
   function removeFixes() {
@@ -117,188 +105,86 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     fixes = null;
   }
 
-  function clearWeatherTimer() {
-    if (weatherTimer !== null) clearInterval(weatherTimer);
-    weatherTimer = null;
-  }
-
-  async function checkAndRequestPermissions(): Promise<PermissionResult> {
-    try {
-      const current = await Location.getForegroundPermissionsAsync();
-      if (current.granted) {
-        setPermission(true);
-        return { granted: true, canAskAgain: current.canAskAgain };
-      }
-      const foreground = await Location.requestForegroundPermissionsAsync();
-      if (!foreground.granted) {
-        if (open) {
-          showAlert(
-            'Location Permission Required',
-            'Kuvaro needs location access to track your route and update guardians. Please enable location in your phone settings.',
-            [{ text: 'OK' }],
-          );
-        }
-        setPermission(false);
-        return { granted: false, canAskAgain: foreground.canAskAgain };
-      }
-      const background = await Location.requestBackgroundPermissionsAsync();
-      if (!background.granted && open) {
-        showAlert(
-          'Background Location',
-          'For best tracking, please allow location access "All the time" in settings. Tracking will still work but may pause when screen is off.',
-          [{ text: 'OK' }],
-        );
-      }
-      setPermission(true);
-      return { granted: true, canAskAgain: foreground.canAskAgain };
-    } catch (error) {
-      logError('Permission error:', error);
-      setPermission(false);
-      return { granted: false };
-    }
-  }
-
-  function updateLocation(fix: LocationFix): void {
-    lastFix = fix;
-    if (open) view.setLastFix(fix);
-    reports.submit(fix);
-  }
-
-  /** One report, with the battery read for it; the sender decides when it goes. */
-  async function reportFix(fix: LocationFix): Promise<ReportOutcome> {
-    let battery: number | null;
-    try {
-      const level = await Battery.getBatteryLevelAsync();
-      battery = batteryPercent(level);
-      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'unsent';
-    }
-    if (open) view.setBatteryLevel(battery);
-    try {
-      // A fix taken while the screen was open is still reported when its battery read ends after the close.
-      await vehicleService.updateLocation(vehicleId, toLocationUpdate(fix, battery));
-      return 'accepted';
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'failed';
-    }
-  }
-
-  async function fetchWeather(latitude: number, longitude: number): Promise<void> {
-    try {
-      const weather = await getWeather(latitude, longitude);
-      if (weather !== null && open) view.setWeather(weather);
-    } catch (error) {
-      logError('Weather fetch error:', error);
-    }
-  }
+  const checkAndRequestPermissions = () => checkLocationPermission(isOpen, (granted) => open && view.setHasLocationPermission(granted));
 
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
     pendingStarts.add(run);
-    run.result = runStart(run).finally(() => pendingStarts.delete(run));
+    run.result = runTrackingStart(stepsOf(run)).finally(() => pendingStarts.delete(run));
     return run.result;
   }
 
-  async function runStart(run: StartRun): Promise<TrackingStart> {
-    const overtaken = () =>
-      !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
-    // An overtaken start shows and reports nothing: the restart or a later start answers for it, and a
-    // stop or the closing of the screen ends it as cancelled.
-    const handOver = (): Promise<TrackingStart> | TrackingStart => {
-      if (run.handedTo !== undefined) return run.handedTo;
-      return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
-    };
-    const startFailed = (error: unknown): Promise<TrackingStart> | TrackingStart => {
-      logError('Error starting location tracking:', error);
-      if (overtaken()) return handOver();
-      // No fixes flow while tracking is off, not even from an earlier start; a weather timer already
-      // started goes on until the next stop.
-      removeFixes();
-      setTracking(false);
-      showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
-      return 'failed';
-    };
-
-    const permission = await checkAndRequestPermissions();
-    if (overtaken()) return handOver();
-    if (!permission.granted) {
-      showAlert(
-        'Cannot Start Route',
-        'Location permission is required to track your route. Please enable it in phone settings.',
-        [{ text: 'OK' }],
-      );
-      return 'refused';
-    }
-    run.generation = ++generation;
-    latestStart = run;
-    setTracking(true);
-
-    let first: LocationFix | null;
-    try {
-      first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
-      if (first === null) throw new Error('The location service answered without a position');
-    } catch (error) {
-      return startFailed(error);
-    }
-    if (overtaken()) return handOver();
-
-    updateLocation(first);
-    void fetchWeather(first.latitude, first.longitude);
-    clearWeatherTimer();
-    weatherTimer = setInterval(() => {
-      if (lastFix !== null) void fetchWeather(lastFix.latitude, lastFix.longitude);
-    }, WEATHER_INTERVAL_MS);
-
-    removeFixes();
-    let subscription: FixSubscription | undefined;
-    // Until the subscription is installed its fixes count while this start is the newest; once
-    // installed, while it is the running one, so that it goes on reporting until a later start replaces it.
-    const live = () => open && (subscription === undefined ? !overtaken() : fixes === subscription);
-    try {
-      subscription = await fixSource.start(
-        {
-          onFix: (fix) => {
-            if (live()) updateLocation(fix);
+  function stepsOf(run: StartRun): StartSteps {
+    return {
+      checkPermission: checkAndRequestPermissions,
+      overtaken: () => !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation),
+      // A stop or the closing of the screen ends an overtaken start as cancelled; a restart or a later
+      // start that got its permission answers for it.
+      handOver: () => {
+        if (run.handedTo !== undefined) return run.handedTo;
+        return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
+      },
+      begin() {
+        run.generation = ++generation;
+        latestStart = run;
+        setTracking(true);
+      },
+      async startSource() {
+        let subscription: FixSubscription | undefined;
+        // Its fixes count once it is the running source: before the first fix is had, none is reported.
+        const counts = () => open && subscription !== undefined && fixes === subscription;
+        subscription = await fixSource.start(
+          {
+            onFix: (fix) => (counts() && subscription !== undefined ? reports.next(fix, subscription.kind) : undefined),
+            onError: (reason) => {
+              if (counts()) logError('Location watch error:', reason);
+            },
           },
-          onError: (reason) => {
-            if (live()) logError('Location watch error:', reason);
-          },
-        },
-        routeName,
-      );
-    } catch (error) {
-      return startFailed(error);
-    }
-    if (overtaken()) {
-      // The fixes began after a stop, a later start or the closing of the screen: end them at once so
-      // that nothing outlives its start.
-      subscription.remove();
-      return handOver();
-    }
-    fixes = subscription;
-    return 'tracking';
+          routeName,
+        );
+        return subscription;
+      },
+      install(subscription, first) {
+        removeFixes();
+        fixes = subscription;
+        setTracking(true);
+        void reports.first(first);
+        weather.start(first, () => reports.lastFix);
+      },
+      // A weather timer already started goes on until the next stop.
+      fail() {
+        removeFixes();
+        setTracking(false);
+      },
+    };
   }
 
   function stopLocationTracking() {
     stops++;
     latestStart = null;
     removeFixes();
-    clearWeatherTimer();
+    weather.stop();
     setTracking(false);
   }
 
-  function handleAppStateChange(next: AppStateStatus) {
-    if (!open) return;
-    const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
-    lastLifecycleState = next;
-    if (cameBack && tracking) restartLocationTracking();
+  // A running location task goes on behind the screen; the watch, which the platform paused, and a
+  // task that ended meanwhile are started anew.
+  async function keepOrRestart() {
+    const running = fixes;
+    const startsWaiting = [...pendingStarts].some((run) => run.stopsBefore === stops);
+    if (running !== null && !startsWaiting) {
+      let survived = false;
+      try {
+        survived = await running.survivesBackground();
+      } catch (error) {
+        logError('Error checking background tracking:', error);
+      }
+      if (survived || fixes !== running || !tracking) return;
+    }
+    restartLocationTracking();
   }
 
-  // The return to the front starts tracking anew (the platform may have paused the watch). A start
-  // still under way is not ended by it: it is handed over and ends as the new start ends.
+  // A start still under way is not ended by the restart: it is handed over and ends as the new start ends.
   function restartLocationTracking() {
     const waiting = [...pendingStarts].filter((run) => run.stopsBefore === stops);
     stopLocationTracking();
@@ -306,13 +192,12 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     for (const run of waiting) run.handedTo = next;
   }
 
-  function listenToAppState(): () => void {
-    lastLifecycleState = AppState.currentState;
-    const subscription = AppState.addEventListener('change', handleAppStateChange);
-    lifecycleSubscriptions.add(subscription);
-    return () => {
-      subscription.remove();
-      lifecycleSubscriptions.delete(subscription);
+  function readTrackingStatus(): TrackingStatus {
+    const fix = reports.lastFix;
+    return {
+      source: tracking && fixes !== null ? fixes.kind : 'none',
+      lastFix: fix === null ? null : { time: fix.time, accuracy: fix.accuracy },
+      ...reports.sender.figures(),
     };
   }
 
@@ -320,7 +205,8 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     checkAndRequestPermissions,
     startLocationTracking,
     stopLocationTracking,
-    listenToAppState,
+    listenToAppState: returns.listen,
+    readTrackingStatus,
   };
 
   return {
@@ -339,11 +225,10 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       stops++;
       latestStart = null;
       removeFixes();
-      clearWeatherTimer();
+      weather.stop();
       tracking = false;
-      reports.drop();
-      lifecycleSubscriptions.forEach((subscription) => subscription.remove());
-      lifecycleSubscriptions.clear();
+      reports.sender.drop();
+      returns.close();
     },
   };
 }

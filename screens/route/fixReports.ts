@@ -1,0 +1,83 @@
+// The reports of one route run's fixes: the newest fix shown, the rule that picks the location task's
+// fixes worth a report, the battery read and the request for each, and the figures.
+import * as Battery from 'expo-battery';
+
+import { vehicleService, type RecordId } from '../../api';
+import { logError } from '../../platform/log';
+import type { FixSubscription } from './locationWatch';
+import { createReportRule } from './reportRule';
+import { createReportSender, type Delivery, type ReportOutcome } from './reportSender';
+import { batteryPercent, toLocationUpdate, type LocationFix } from './telemetry';
+
+/** Where the reports show what they learn while the screen is open. */
+export interface ReportView {
+  setLastFix(value: LocationFix): void;
+  setBatteryLevel(value: number): void;
+  setDelivery(value: Delivery): void;
+}
+
+/** The standing bus's repeat of a fix: where it is, not moving. */
+const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
+
+export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean }, view: ReportView) {
+  let lastFix: LocationFix | null = null;
+  let rule = createReportRule();
+  const sender = createReportSender<LocationFix>({
+    send: reportFix,
+    onDelivery: (delivery) => {
+      if (inputs.isOpen()) view.setDelivery(delivery);
+    },
+    repeatOf: standingAt,
+  });
+
+  /** One report, with the battery read for it; the sender decides when it goes. */
+  async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
+    let battery: number | null;
+    try {
+      const level = await Battery.getBatteryLevelAsync();
+      battery = batteryPercent(level);
+      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
+    } catch (error) {
+      logError('Error updating location:', error);
+      return 'unsent';
+    }
+    if (inputs.isOpen()) view.setBatteryLevel(battery);
+    try {
+      // A fix taken while the screen was open is still reported when its battery read ends after the close.
+      await vehicleService.updateLocation(inputs.vehicleId(), toLocationUpdate(fix, battery), signal);
+      return 'accepted';
+    } catch (error) {
+      logError('Error updating location:', error);
+      return 'failed';
+    }
+  }
+
+  function show(fix: LocationFix) {
+    lastFix = fix;
+    if (inputs.isOpen()) view.setLastFix(fix);
+  }
+
+  return {
+    sender,
+    get lastFix() {
+      return lastFix;
+    },
+    /** The start's first fix: always reported, and the one the rule measures the next ones from. */
+    first(fix: LocationFix): Promise<void> {
+      rule = createReportRule();
+      rule.note(fix);
+      show(fix);
+      return sender.submit(fix);
+    },
+    /**
+     * A fix of the running source; the location task's fixes go through the report rule, the watch's
+     * all go (the platform has kept them 5 m apart). Settles when its report has ended.
+     */
+    next(fix: LocationFix, kind: FixSubscription['kind']): Promise<void> {
+      show(fix);
+      if (kind === 'task' && !rule.admit(fix)) return Promise.resolve();
+      if (kind === 'watch') rule.note(fix);
+      return sender.submit(fix);
+    },
+  };
+}
