@@ -27,13 +27,21 @@ function exportWeb(apiBaseUrl: string, outDir: string): Promise<string> {
   });
 }
 
-test('two web exports in a row with different fleet service addresses each ship their own', async () => {
+/**
+ * Texts only these phone-only libraries carry (a web bundle keeps no module paths): the location task
+ * library's argument check and the intent launcher's battery settings action.
+ */
+const PHONE_ONLY_MARKERS = { 'expo-task-manager': 'TaskManager.defineTask', 'expo-intent-launcher': 'IGNORE_BATTERY_OPTIMIZATION_SETTINGS' };
+
+test('two web exports in a row with different fleet service addresses each ship their own, and no phone-only library', async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro-exports-'));
   try {
     const addresses = ['https://fleet-one.example.org/api', 'https://fleet-two.example.net/api'];
     for (const [index, address] of addresses.entries()) {
       const bundle = await exportWeb(address, path.join(scratch, String(index)));
       expect({ address, shipped: addresses.filter((candidate) => bundle.includes(candidate)) }).toEqual({ address, shipped: [address] });
+      const phoneOnly = Object.entries(PHONE_ONLY_MARKERS).filter(([, marker]) => bundle.includes(marker)).map(([library]) => library);
+      expect(phoneOnly).toEqual([]);
     }
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
