@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { declaresLocationService, missingTrackingPermissions } from './androidManifest';
+import { allowsRightToLeft, declaresLocationService, missingTrackingPermissions } from './androidManifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// What prebuild reads: the app's settings, its dependencies' config plugins, and the images they name.
-const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets'];
+// What prebuild reads: the app's settings, its own and its dependencies' config plugins, and the images they name.
+const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets', 'plugins'];
 const LOCATION_SERVICE = '.services.LocationTaskService';
 
 const problems: string[] = [];
@@ -32,8 +32,10 @@ try {
   if (prebuild.status !== 0 || !existsSync(appManifest)) {
     problems.push(`expo prebuild failed (${prebuild.error?.message ?? `exit ${String(prebuild.status)}`}):\n${prebuild.stdout}${prebuild.stderr}`);
   } else {
-    const missing = missingTrackingPermissions(readFileSync(appManifest, 'utf8'));
+    const manifest = readFileSync(appManifest, 'utf8');
+    const missing = missingTrackingPermissions(manifest);
     if (missing.length > 0) problems.push(`the app's manifest lacks ${missing.join(', ')}`);
+    if (allowsRightToLeft(manifest)) problems.push('the app\'s manifest lets Android mirror the layout (android:supportsRtl is not "false")');
   }
 
   const require = createRequire(join(root, 'package.json'));
@@ -50,4 +52,4 @@ if (problems.length > 0) {
   console.error(`✗ Android manifest:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest: background location, foreground service (location) and the task service declared.');
+console.log('Android manifest: background location, foreground service (location) and the task service declared; layout left to right.');
