@@ -26,6 +26,7 @@ export interface Envelope {
 export interface Reply {
   status: number;
   body: Envelope;
+  headers?: Record<string, string>;
 }
 
 export const ok = (data?: unknown, message?: string): Reply => ({

@@ -129,7 +129,7 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
     }
     const body = WITH_BODY.has(method) ? parseJsonBody(bytes) : undefined;
     const reply = found.handler({ method, path: subPath, params: found.params, query, body });
-    sendJson(res, reply.status, reply.body);
+    sendJson(res, reply.status, reply.body, reply.headers);
   }
 
   /** Answers as the fault says; false when the request should go on to its handler. */
