@@ -97,13 +97,13 @@ describe('dayDivider', () => {
 });
 
 describe('limitLength as on a phone, whose engine has no Intl.Segmenter', () => {
-  const segmenter = Intl.Segmenter;
+  const segmenter = Object.getOwnPropertyDescriptor(Intl, 'Segmenter')!;
   beforeAll(() => {
-    // @ts-expect-error: taken away as Hermes lacks it
-    delete Intl.Segmenter;
+    // Taken away as Hermes lacks it.
+    Reflect.deleteProperty(Intl, 'Segmenter');
   });
   afterAll(() => {
-    Intl.Segmenter = segmenter;
+    Object.defineProperty(Intl, 'Segmenter', segmenter);
   });
 
   const flag = '🇰🇪';
