@@ -48,6 +48,18 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   // draws the newest rows first however long the conversation is; its end is offset 0.
   const newestFirst = useMemo(() => [...messageList].reverse(), [messageList]);
 
+  // In a browser every row is drawn (see below): computed again only when the conversation or the day
+  // changes, not at each key typed into the input.
+  const webRows = useMemo(() => {
+    if (Platform.OS !== 'web') return null;
+    const now = new Date();
+    return messageList.map((message, position) => (
+      <Fragment key={messageKey(message)}>{messageRow(messageList, position, now)}</Fragment>
+    ));
+    // `today` is what changes the dates written.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messageList, today]);
+
   const renderMessage = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => messageRow(messageList, messageList.length - 1 - index, new Date()),
     [messageList],
@@ -118,7 +130,6 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
     // Tab key follow. In a browser the rows stand in time order, each divider before its day, and the
     // scroller is laid out from its end: it opens there, its end is offset 0, and the arrow keys and
     // the wheel move the way they look. The rows are light and the conversation is held whole.
-    const now = new Date();
     content = (
       <ScrollView
         ref={webListRef}
@@ -128,9 +139,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         onLayout={scrollToEnd}
         {...LIST_ACCESS}
       >
-        {messageList.map((message, position) => (
-          <Fragment key={messageKey(message)}>{messageRow(messageList, position, now)}</Fragment>
-        ))}
+        {webRows}
       </ScrollView>
     );
   } else {
