@@ -55,6 +55,24 @@ describe('what the app calls', () => {
     assert.equal(verified.organization?.id, 1);
   });
 
+  test('a lock-out after wrong codes reaches the app with its wait from Retry-After', async () => {
+    const { emailCode } = demoSignIns;
+    await direct.loginDriver(emailCode.organizationCode, emailCode.phone);
+    const code = (await dev(`/otp?email=${encodeURIComponent(emailCode.email)}`)).code as string;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 4; i++) assert.equal((await direct.verifyDriverOtp(emailCode.email, wrong)).retryAfterSeconds, undefined);
+    const locked = await direct.verifyDriverOtp(emailCode.email, wrong);
+    assert.deepEqual(
+      { accepted: locked.accepted, status: locked.status, message: locked.message },
+      { accepted: false, status: 429, message: 'Too many wrong codes. Try again in 15 minutes.' },
+    );
+    // The service's clock and ours may part by a second between the two reads.
+    assert.ok(locked.retryAfterSeconds !== undefined && locked.retryAfterSeconds > 890 && locked.retryAfterSeconds <= 900);
+    const resent = await direct.resendDriverOtp(emailCode.email);
+    assert.equal(resent.status, 429);
+    assert.ok(resent.retryAfterSeconds !== undefined && resent.retryAfterSeconds > 890);
+  });
+
   test('weather at a position: the same place gives the same weather', async () => {
     const here = await direct.getWeather(-1.2921, 36.7856);
     assert.ok(here && typeof here.emoji === 'string' && typeof here.temperature === 'number');

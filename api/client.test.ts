@@ -1,4 +1,5 @@
 import { installFakeFleet } from '../test/fakeFleet';
+import { readRetryAfter } from './client';
 import {
   driverService,
   etaService,
@@ -241,5 +242,32 @@ describe('direct requests', () => {
     await expect(getWeather(0.1, 0.2)).resolves.toBeNull();
     fleet.on('GET', '/weather', { raw: 'oops' });
     await expect(getWeather(0.1, 0.2)).rejects.toMatchObject({ kind: 'body' });
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-24T10:00:00Z');
+  test.each<[string, string | null, number | undefined]>([
+    ['seconds', '120', 120],
+    ['seconds with spaces', ' 7 ', 7],
+    ['zero', '0', 0],
+    ['an HTTP date 90.5 s ahead', 'Thu, 24 Dec 2026 10:01:30 GMT', 90],
+    ['an HTTP date passed', 'Thu, 24 Dec 2026 09:00:00 GMT', 0],
+    ['absent', null, undefined],
+    ['empty', '', undefined],
+    ['a negative number', '-5', undefined],
+    ['a fraction', '1.5', undefined],
+    ['a word', 'soon', undefined],
+    ['a number that looks like a year is seconds', '2027', 2027],
+    ['a date without its zone', '2026-12-24T10:01:00', undefined],
+  ])('%s', (_why, header, seconds) => {
+    expect(readRetryAfter(header, header?.includes('10:01:30') ? now + 500 : now)).toBe(seconds);
+  });
+
+  test('reaches the answer and the error of a refused request', async () => {
+    fleet.on('POST', '/auth/resend-otp', { status: 429, headers: { 'Retry-After': '60' }, body: { success: false, message: 'Wait' } });
+    await expect(resendDriverOtp('d@x.org')).resolves.toEqual({ status: 429, success: false, message: 'Wait', retryAfterSeconds: 60 });
+    fleet.on('GET', '/vehicles/1', { status: 429, headers: { 'Retry-After': '5' }, body: { success: false } });
+    await expect(vehicleService.getById(1)).rejects.toMatchObject({ kind: 'status', status: 429, retryAfterSeconds: 5 });
   });
 });

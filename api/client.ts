@@ -8,12 +8,15 @@ export type ErrorKind = 'status' | 'network' | 'body' | 'request';
 export class ApiError extends Error {
   readonly kind: ErrorKind;
   readonly status?: number;
+  /** The wait the fleet service asked for in its `Retry-After` header, in whole seconds. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(kind: ErrorKind, message: string, status?: number) {
+  constructor(kind: ErrorKind, message: string, status?: number, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.kind = kind;
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -27,6 +30,26 @@ export interface RawAnswer {
   /** The body parsed as JSON; `undefined` when it is empty or not JSON. */
   json: unknown;
   isJson: boolean;
+  /** The wait asked for by a `Retry-After` header, in whole seconds; `undefined` without a readable one. */
+  retryAfterSeconds?: number;
+}
+
+/**
+ * A `Retry-After` value in whole seconds from `now`: either a number of seconds or an HTTP date. Anything
+ * else counts as no header at all.
+ */
+export function readRetryAfter(value: string | null | undefined, now: number): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) {
+    const seconds = Number(text);
+    return Number.isSafeInteger(seconds) ? seconds : undefined;
+  }
+  // An HTTP date always names its weekday and its zone, which a bare number or a stray word does not.
+  if (!/^[A-Za-z]{3}, .+ GMT$/.test(text)) return undefined;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** One path segment: a value holding "/", "?" or "#" must not change which request is made. */
@@ -94,8 +117,14 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface FetchedText {
+  status: number;
+  text: string;
+  retryAfter: string | null;
+}
+
 /** The status and the whole body; an `ApiError` of kind `network` when either does not come. */
-async function fetchText(url: string, init: RequestInit, what: string): Promise<{ status: number; text: string }> {
+async function fetchText(url: string, init: RequestInit, what: string): Promise<FetchedText> {
   let response: Response;
   try {
     response = await globalThis.fetch(url, init);
@@ -103,7 +132,7 @@ async function fetchText(url: string, init: RequestInit, what: string): Promise<
     throw new ApiError('network', `No answer from the fleet service (${what}): ${reasonOf(error)}`);
   }
   try {
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await response.text(), retryAfter: response.headers?.get('Retry-After') ?? null };
   } catch (error) {
     throw new ApiError('network', `The answer broke off (${what}): ${reasonOf(error)}`, response.status);
   }
@@ -136,7 +165,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort);
     });
-    let answer: { status: number; text: string };
+    let answer: FetchedText;
     try {
       answer = await Promise.race([fetchText(url, { method, headers: REQUEST_HEADERS, body, signal: controller.signal }, what), timedOut]);
     } finally {
@@ -144,6 +173,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
       if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     const { status, text: textBody } = answer;
+    const retryAfterSeconds = readRetryAfter(answer.retryAfter, Date.now());
     let json: unknown;
     let isJson = false;
     if (textBody.trim() !== '') {
@@ -154,7 +184,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
         isJson = false;
       }
     }
-    return { status, ok: status >= 200 && status <= 299, json, isJson };
+    return { status, ok: status >= 200 && status <= 299, json, isJson, retryAfterSeconds };
   }
 
   // Through a service object only the status counts: 2xx succeeds whatever `success` says.
@@ -163,7 +193,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
     if (!answer.ok) {
       const message = readEnvelope(answer.json).message;
       const detail = typeof message === 'string' && message ? `: ${message}` : '';
-      throw new ApiError('status', `${describe(method, path)} failed with status ${answer.status}${detail}`, answer.status);
+      throw new ApiError('status', `${describe(method, path)} failed with status ${answer.status}${detail}`, answer.status, answer.retryAfterSeconds);
     }
     return readEnvelope(answer.json);
   }

@@ -12,6 +12,15 @@ export interface SignInAnswer {
   email?: string;
   driver: Driver | null;
   organization: Organization | null;
+  /** The wait in seconds a `Retry-After` header asked for; only a refusal carries one. */
+  retryAfterSeconds?: number;
+}
+
+export interface ResendAnswer {
+  status: number;
+  success?: boolean;
+  message?: string;
+  retryAfterSeconds?: number;
 }
 
 function requireJson(answer: RawAnswer, what: string): unknown {
@@ -32,6 +41,7 @@ function readSignIn(answer: RawAnswer, what: string): SignInAnswer {
     email: typeof envelope.email === 'string' ? envelope.email : undefined,
     driver: readDriver(data.driver),
     organization: readOrganization(data.organization),
+    retryAfterSeconds: answer.retryAfterSeconds,
   };
 }
 
@@ -46,13 +56,14 @@ export function createDirectRequests(client: ApiClient) {
   }
 
   /** Rejects only when no answer came; the caller judges the status. */
-  async function resendDriverOtp(email: string): Promise<{ status: number; success?: boolean; message?: string }> {
+  async function resendDriverOtp(email: string): Promise<ResendAnswer> {
     const answer = await client.send('POST', '/auth/resend-otp', { body: { email, purpose: 'driver_login' } });
     const { success, message } = readEnvelope(answer.json);
     return {
       status: answer.status,
       success: typeof success === 'boolean' ? success : undefined,
       message: typeof message === 'string' && message ? message : undefined,
+      retryAfterSeconds: answer.retryAfterSeconds,
     };
   }
 

@@ -6,7 +6,7 @@ import { createServices } from './services';
 export * from './records';
 export { ApiError, createApiClient, pathOf, queryText, REQUEST_TIMEOUT_MS, type ApiClient } from './client';
 export { createServices, type FleetServices } from './services';
-export { createDirectRequests, type SignInAnswer } from './direct';
+export { createDirectRequests, type ResendAnswer, type SignInAnswer } from './direct';
 
 export const apiClient = createApiClient();
 

@@ -3,7 +3,7 @@ import { checkField, readFields, requireObject, requireQuery, type FieldRules, t
 import { addressKey } from './address';
 import { badRequest, created, notFound, ok, Router, type Reply } from './http';
 import { tooManyLogins, type LoginLimits } from './loginLimits';
-import { checkCode, issueCode, maskEmail, resendCode, type CodeLimits, type Outbox } from './signIn';
+import { checkCode, issueCode, maskEmail, resendCode, type CodeLimits, type CodeRefusal, type Outbox } from './signIn';
 import { kinds, present, type Kind, type Row, type Store } from './store';
 import { weatherAt } from './weather';
 
@@ -519,7 +519,7 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
     if (driver.requires_otp === 1) {
       const email = driver.email as string;
       const issued = issueCode(issuer, driver.id as number, email, 'driver_login');
-      if (!issued.ok) return refuse(issued.status, issued.message);
+      if (!issued.ok) return refuseCode(issued);
       return { status: 200, body: { success: true, requiresOTP: true, email, message: `We sent a 6-digit code to ${maskEmail(email)}` } };
     }
     log(`driver ${driver.id} signed in`);
@@ -534,7 +534,7 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
     );
     if (!/^[0-9]{6}$/.test(otp as string)) throw badRequest('Field "otp" must be six digits');
     const check = checkCode(issuer, email as string, otp as string);
-    if (!check.ok) return refuse(check.status, check.message);
+    if (!check.ok) return refuseCode(check);
     log(`driver ${check.driverId} signed in with a code`);
     return signedIn(store.need(kinds.driver, check.driverId), 'Signed in');
   });
@@ -546,7 +546,7 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
       'create',
     );
     const issued = resendCode(issuer, email as string);
-    if (!issued.ok) return refuse(issued.status, issued.message);
+    if (!issued.ok) return refuseCode(issued);
     return ok(undefined, `We sent a new 6-digit code to ${maskEmail(email as string)}`);
   });
 
@@ -563,6 +563,13 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
 
 function refuse(status: number, message: string): Reply {
   return { status, body: { success: false, message } };
+}
+
+/** A refused code, with the wait in seconds as `Retry-After` when the refusal names one. */
+function refuseCode(refusal: CodeRefusal): Reply {
+  const reply = refuse(refusal.status, refusal.message);
+  if (refusal.retryAfterSeconds !== undefined) reply.headers = { 'Retry-After': String(refusal.retryAfterSeconds) };
+  return reply;
 }
 
 /** The driver's conversation, oldest first. */

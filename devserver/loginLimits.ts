@@ -15,9 +15,8 @@ export interface LoginLockout {
 
 /** "Try again in 3 minutes." with the header that says the same to a program. */
 export function tooManyLogins(lockout: LoginLockout): { message: string; headers: Record<string, string> } {
-  const unit = lockout.minutes === 1 ? 'minute' : 'minutes';
   return {
-    message: `Too many sign-in attempts. Try again in ${lockout.minutes} ${unit}.`,
+    message: `Too many sign-in attempts. Try again in ${lockout.minutes} minutes.`,
     headers: { 'Retry-After': String(lockout.seconds) },
   };
 }

@@ -84,23 +84,22 @@ describe('confirming the e-mailed code', () => {
   test('a wrong code says how many tries are left; the fifth wrong try voids even the right code', async () => {
     await login(emailCode.organizationCode, emailCode.phone);
     const code = await lastCode();
-    const messages: string[] = [];
+    const answers: [number, string][] = [];
     for (let i = 0; i < 5; i++) {
       const answer = await verify(wrong(code));
-      assert.equal(answer.status, 401);
       assert.equal(answer.json.success, false);
-      messages.push(answer.json.message);
+      answers.push([answer.status, answer.json.message]);
     }
-    assert.deepEqual(messages, [
-      'That code is not right. 4 tries left.',
-      'That code is not right. 3 tries left.',
-      'That code is not right. 2 tries left.',
-      'That code is not right. 1 try left.',
-      'Too many wrong codes. Try again later.',
+    assert.deepEqual(answers, [
+      [401, 'That code is not right. 4 tries left.'],
+      [401, 'That code is not right. 3 tries left.'],
+      [401, 'That code is not right. 2 tries left.'],
+      [401, 'That code is not right. 1 try left.'],
+      [429, 'Too many wrong codes. Try again in 15 minutes.'],
     ]);
     const right = await verify(code);
-    assert.equal(right.status, 401);
-    assert.equal(right.json.message, 'Too many wrong codes. Try again later.');
+    assert.equal(right.status, 429);
+    assert.equal(right.json.message, 'Too many wrong codes. Try again in 15 minutes.');
   });
 
   test('a code expires after ten minutes', async () => {
@@ -128,10 +127,9 @@ describe('confirming the e-mailed code', () => {
       second = await lastCode();
     }
     assert.equal((await verify(first)).json.message, 'That code is not right. 1 try left.', 'the old code is gone, the tries stay');
-    assert.equal((await verify(wrong(second))).json.message, 'Too many wrong codes. Try again later.');
-    assert.equal((await resend()).status, 200);
-    const third = await lastCode();
-    assert.equal((await verify(third)).json.message, 'Too many wrong codes. Try again later.', 'a new code does not lift the block');
+    assert.equal((await verify(wrong(second))).json.message, 'Too many wrong codes. Try again in 15 minutes.');
+    assert.equal((await resend()).status, 429, 'no new code while the address is locked out');
+    assert.equal((await verify(second)).status, 429, 'the waiting code is not accepted either');
 
     clock += CODE_WINDOW_MS;
     assert.equal((await resend()).status, 200);
@@ -263,7 +261,7 @@ describe('one key for an address: NFKC, then case folded', () => {
 
 describe('wrong logins are limited per organisation code', () => {
   const tooMany = (minutes: number) =>
-    ({ success: false, message: `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.` });
+    ({ success: false, message: `Too many sign-in attempts. Try again in ${minutes} minutes.` });
 
   test('twenty wrong logins for a code in 15 minutes, then 429 for every login with it until the first is 15 minutes old', async () => {
     const firstWrong = clock;
@@ -299,5 +297,60 @@ describe('wrong logins are limited per organisation code', () => {
     assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
     await service.call('POST', '/dev/reset');
     assert.equal((await login(direct.organizationCode, direct.phone)).status, 200);
+  });
+});
+
+describe('locked out after wrong codes', () => {
+  async function lockOut(): Promise<string> {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const code = await lastCode();
+    for (let i = 0; i < 5; i++) {
+      await verify(wrong(code));
+      clock += 60_000;
+    }
+    return code;
+  }
+
+  test('resend, verify and login answer 429 with the wait in Retry-After and in whole minutes, and issue no code', async () => {
+    // Wrong tries at 0, 1, 2, 3 and 4 minutes; the check 5 minutes in: the first try counts 10 minutes more.
+    const code = await lockOut();
+    clock += 30_000;
+    const sentBefore = service.lines.filter((line) => line.startsWith('code sent')).length;
+    for (const [what, ask] of [
+      ['resend', resend],
+      ['verify', () => verify(code)],
+      ['login', () => login(emailCode.organizationCode, emailCode.phone)],
+    ] as const) {
+      const answer = await ask();
+      assert.equal(answer.status, 429, what);
+      assert.deepEqual(answer.json, { success: false, message: 'Too many wrong codes. Try again in 10 minutes.' }, what);
+      assert.equal(answer.headers.get('Retry-After'), String(9 * 60 + 30), what);
+    }
+    assert.equal(await lastCode(), code, 'no new code reached the outbox');
+    assert.equal(service.lines.filter((line) => line.startsWith('code sent')).length, sentBefore);
+  });
+
+  test('the minutes are rounded up, and the wait ends when the oldest wrong try is 15 minutes old', async () => {
+    await lockOut();
+    clock = clock - 5 * 60_000 + CODE_WINDOW_MS - 61_000;
+    const late = await resend();
+    assert.equal(late.headers.get('Retry-After'), '61');
+    assert.equal(late.json.message, 'Too many wrong codes. Try again in 2 minutes.');
+    clock += 1000;
+    assert.equal((await resend()).json.message, 'Too many wrong codes. Try again in 1 minutes.');
+    clock += 60_000;
+    const again = await resend();
+    assert.equal(again.status, 200);
+    assert.equal(again.headers.get('Retry-After'), null);
+    assert.equal((await verify(wrong(await lastCode()))).status, 429, 'the four later tries still count: one more locks again');
+  });
+
+  test('the limit on codes asked for stays an ordinary 429, without Retry-After', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    for (let i = 0; i < 4; i++) assert.equal((await resend()).status, 200);
+    const refused = await resend();
+    assert.equal(refused.status, 429);
+    assert.equal(refused.json.message, 'Too many codes asked for. Try again later.');
+    assert.equal(refused.headers.get('Retry-After'), null);
   });
 });

@@ -64,6 +64,16 @@ export class CodeLimits {
     this.wrong.set(emailKey(email), [...this.recent(this.wrong, email), this.now()]);
   }
 
+  /**
+   * How long no code is issued or accepted for the address, in milliseconds (0: not locked out): until
+   * it has fewer than MAX_WRONG_TRIES wrong tries in the window.
+   */
+  lockedFor(email: string): number {
+    const wrong = this.recent(this.wrong, email);
+    if (wrong.length < MAX_WRONG_TRIES) return 0;
+    return Math.max(0, wrong[wrong.length - MAX_WRONG_TRIES] + CODE_WINDOW_MS - this.now());
+  }
+
   /** A right code proves the driver: earlier slips no longer count against the address. */
   forgetWrongTries(email: string): void {
     this.wrong.delete(emailKey(email));
@@ -108,21 +118,33 @@ export interface CodeRefusal {
   ok: false;
   status: number;
   message: string;
+  /** For the `Retry-After` header: whole seconds until the address may try again. */
+  retryAfterSeconds?: number;
 }
 
 const refusal = (status: number, message: string): CodeRefusal => ({ ok: false, status, message });
 
 const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
-const TOO_MANY_WRONG = 'Too many wrong codes. Try again later.';
+
+/** The refusal while the address is locked out after wrong codes, or null when it is not. */
+function lockedOut(limits: CodeLimits, email: string): CodeRefusal | null {
+  const ms = limits.lockedFor(email);
+  if (ms <= 0) return null;
+  const seconds = Math.ceil(ms / 1000);
+  return { ok: false, status: 429, message: `Too many wrong codes. Try again in ${Math.ceil(seconds / 60)} minutes.`, retryAfterSeconds: seconds };
+}
 // The same words whether or not a driver has this address, so that the answer tells nobody which do.
 const NO_CODE_WAITING = 'No code is waiting for this address. Please sign in again.';
 
 /**
- * A fresh code for the driver; it replaces any earlier one. Past MAX_CODES_PER_WINDOW for the address
- * nothing is issued, stored or logged.
+ * A fresh code for the driver; it replaces any earlier one. While the address is locked out after
+ * wrong codes (no code could be accepted), and past MAX_CODES_PER_WINDOW for it, nothing is issued,
+ * stored or logged.
  */
 export function issueCode(issuer: CodeIssuer, driverId: number, email: string, purpose: string): { ok: true } | CodeRefusal {
   const { db, now, outbox, limits, log } = issuer;
+  const locked = lockedOut(limits, email);
+  if (locked) return locked;
   if (limits.codesIssued(email) >= MAX_CODES_PER_WINDOW) return refusal(429, TOO_MANY_CODES);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
@@ -170,7 +192,8 @@ export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok
   const key = emailKey(email);
   const row = waitingCode(db, email);
   if (!row) return refusal(401, NO_CODE_WAITING);
-  if (limits.wrongTries(email) >= MAX_WRONG_TRIES) return refusal(401, TOO_MANY_WRONG);
+  const locked = lockedOut(limits, email);
+  if (locked) return locked;
   if (now() >= row.expires_at) {
     db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
     return refusal(401, 'This code has expired. Please ask for a new one.');
@@ -185,6 +208,6 @@ export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok
   // Counted per address in memory, not on the code's row: a new code must give no tries back.
   limits.countWrongTry(email);
   const left = MAX_WRONG_TRIES - limits.wrongTries(email);
-  if (left <= 0) return refusal(401, TOO_MANY_WRONG);
+  if (left <= 0) return lockedOut(limits, email) ?? refusal(401, 'That code is not right.');
   return refusal(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
 }

@@ -1,12 +1,13 @@
 // Signing in in the browser, against the local fleet service: at once, refused, with an e-mailed code
-// (a wrong one first), a resend once the countdown has run out, and a resend the service refuses.
+// (a wrong one first), a resend once the countdown has run out, a resend the service refuses, and the
+// lock-out after too many wrong codes.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { demoSignIns } from '../devserver/demo';
-import { closeAfterEach, startHarness, type Harness, type HarnessOptions } from './harness';
+import { answerAlert, closeAfterEach, noAlert, startHarness, waitUntil, type Harness, type HarnessOptions } from './harness';
 
 const { direct, emailCode } = demoSignIns;
 
@@ -232,4 +233,91 @@ test('during a slow sign-in, presses on the busy button send nothing, up to the 
   await h.page.getByTestId('home-screen').waitFor();
   const logins = (await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/login');
   assert.equal(logins.length, 1);
+});
+
+test('a whole code pasted into box 3 after two typed digits fills boxes 1–6; every box offers the one-time code', async () => {
+  const h = await open();
+  await reachCodeMode(h);
+  for (let n = 1; n <= 6; n++) assert.equal(await box(h.page, n).getAttribute('autocomplete'), 'one-time-code', `box ${n}`);
+  const code = await h.dev.otp(emailCode.email);
+  await h.page.keyboard.type(wrongCodeFor(code).slice(0, 2));
+  assert.equal(await focusedLabel(h.page), 'Digit 3');
+  await h.page.keyboard.insertText(code);
+  assert.deepEqual(await boxValues(h.page), [...code]);
+  assert.equal(await focusedLabel(h.page), 'Digit 6');
+  await verifyButton(h.page).click();
+  await h.page.getByTestId('home-screen').waitFor();
+});
+
+test('the sign-in button tells a screen reader it is busy while it signs in', async () => {
+  const h = await open();
+  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 1000 });
+  const button = h.page.locator('[role="button"][aria-label="Sign In →"]');
+  assert.equal(await button.getAttribute('aria-busy'), 'false');
+  await typeCredentials(h.page, direct.organizationCode, direct.phone);
+  await h.page.locator('[role="button"][aria-label="Sign In →"][aria-busy="true"]').waitFor();
+  await h.page.getByTestId('home-screen').waitFor();
+});
+
+test('a clock set back during the countdown never shows more than 60 s', async () => {
+  const h = await open({ clock: true });
+  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+  await reachCodeMode(h);
+  const link = h.page.getByRole('button', { name: /^Resend/ });
+  await h.page.clock.runFor(10_000);
+  assert.equal(await link.textContent(), 'Resend in 50s');
+  await h.page.clock.setSystemTime((await h.page.evaluate(() => Date.now())) - 5 * 60_000);
+  await h.page.clock.runFor(1000);
+  assert.match((await link.textContent()) ?? '', /^Resend in (49|50)s$/);
+  await h.page.clock.runFor(50_000);
+  assert.equal(await link.textContent(), 'Resend code');
+});
+
+test('five wrong codes lock the address out: the message, the boxes kept, "Resend in 15 min" until the wait has passed', async () => {
+  const h = await open({ clock: true });
+  await reachCodeMode(h);
+  const code = await h.dev.otp(emailCode.email);
+  const wrong = wrongCodeFor(code);
+  await h.page.keyboard.type(wrong);
+  for (let i = 1; i <= 5; i++) {
+    await verifyButton(h.page).click();
+    await waitUntil(
+      async () => (await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/verify-otp').length,
+      (count) => count === i,
+      `verify ${i}`,
+    );
+    await errorBox(h.page).waitFor();
+  }
+  await h.page.getByText('✕  Too many wrong codes. Try again in 15 minutes.', { exact: true }).waitFor();
+  assert.deepEqual(await boxValues(h.page), [...wrong]);
+  const link = h.page.getByRole('button', { name: /^Resend/ });
+  assert.equal(await link.textContent(), 'Resend in 15 min');
+  assert.equal(await isDisabled(link), true);
+
+  // Past the 60 s countdown the wait still holds and a press sends nothing.
+  await h.page.clock.runFor(61_000);
+  assert.equal(await link.textContent(), 'Resend in 14 min');
+  await link.click({ force: true });
+  const resends = async () => (await h.dev.requests()).filter((r) => r.path === '/api/auth/resend-otp').length;
+  assert.equal(await resends(), 0);
+
+  await h.page.clock.runFor(14 * 60_000);
+  await h.page.getByRole('button', { name: 'Resend code' }).waitFor();
+  assert.equal(await isDisabled(link), false);
+  // The fleet service's own clock has not moved: it refuses again, and the wait starts anew.
+  await link.click();
+  await h.page.getByRole('button', { name: /^Resend in 1[45] min$/ }).waitFor();
+  assert.equal(await resends(), 1);
+  assert.equal(await h.dev.otp(emailCode.email), code, 'no new code was issued');
+  await noAlert(h.page);
+});
+
+test('a 429 without Retry-After is an ordinary refusal: an alert, and the resend offered again', async () => {
+  const h = await open({ clock: true });
+  await reachCodeMode(h);
+  await h.page.clock.runFor(60_000);
+  await h.dev.fault({ method: 'POST', path: '/api/auth/resend-otp', status: 429, body: { success: false, message: 'Slow down' } });
+  await h.page.getByRole('button', { name: 'Resend code' }).click();
+  await answerAlert(h.page, 'Error', 'Slow down', 'OK');
+  assert.equal(await isDisabled(h.page.getByRole('button', { name: 'Resend code' })), false);
 });

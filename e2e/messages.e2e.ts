@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { demoMessages, demoSignIns } from '../devserver/demo';
 import type { Message } from '../api';
 import { dayDivider } from '../screens/messages/format';
-import { closeAfterEach, signIn, startHarness, type Harness } from './harness';
+import { closeAfterEach, signIn, startHarness, waitUntil, type Harness } from './harness';
 
 const driver = demoSignIns.direct;
 const conversationPath = `/api/messages/${driver.driverId}`;
@@ -107,9 +107,12 @@ describe('conversation with the admin', () => {
     // A new message brings the end back into view.
     await h.dev.postAdminMessage(driver.driverId, 'Where are you now?');
     await bubble(page, 'Where are you now?').waitFor({ timeout: 6500 });
-    await page.waitForTimeout(800);
-    const newBox = await bubble(page, 'Where are you now?').boundingBox();
-    assert.ok(newBox && newBox.y + newBox.height <= inputTop, `new message at ${JSON.stringify(newBox)}`);
+    // The list glides to its end: wait for the message to arrive above the input.
+    await waitUntil(
+      () => bubble(page, 'Where are you now?').boundingBox(),
+      (box) => box !== null && box.y + box.height <= inputTop,
+      'the new message above the input',
+    );
   });
 
   test('a failing send keeps the text in the input and shows no alert', async () => {
@@ -167,9 +170,24 @@ describe('conversation with the admin', () => {
     await input.pressSequentially(' now, 5 minutes late');
     await bubble(page, 'Leaving the depot').waitFor({ timeout: 4000 });
     await page.waitForFunction(() => !document.querySelector('[data-testid="send-spinner"]'));
-    assert.equal(await input.inputValue(), 'Leaving the depot now, 5 minutes late');
+    // Only what was typed beyond the sent text stays: a second press does not send it again.
+    assert.equal(await input.inputValue(), ' now, 5 minutes late');
     const sent = await requestsTo(h, 'POST', '/api/messages/send');
     assert.deepEqual(sent.map((r) => (r.body as { message: string }).message), ['Leaving the depot']);
+  });
+
+  test('the 500 limit leaves a flag or a joined emoji out whole', async () => {
+    const h = await openConversation();
+    const input = h.page.getByPlaceholder('Message admin...');
+    await input.fill('a'.repeat(498));
+    await input.press('End');
+    await h.page.keyboard.insertText('🇰🇪');
+    await waitUntil(() => input.inputValue(), (value) => value.length <= 500, 'the input within the limit');
+    assert.equal(await input.inputValue(), 'a'.repeat(498));
+    await input.fill(`${'a'.repeat(495)}👩🏽‍🚒 and more`);
+    assert.equal(await input.inputValue(), 'a'.repeat(495));
+    await input.fill(`${'a'.repeat(496)}🇰🇪`);
+    assert.equal(await input.inputValue(), `${'a'.repeat(496)}🇰🇪`);
   });
 
   test('the input grows line by line to 100 with its first line in view, then scrolls', async () => {

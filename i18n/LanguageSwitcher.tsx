@@ -1,7 +1,7 @@
 // The language picker in the home header. It holds no language of its own: it shows and marks the
 // catalogue's current language and tells the catalogue when the driver picks another.
 import { memo, useCallback, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Role } from 'react-native';
 
 import { useBackAction } from '../platform/backAction';
 import { MIN_TOUCH, touchBox } from '../platform/touch';
@@ -73,7 +73,7 @@ export function LanguageSwitcher() {
             <Text testID="language-title" style={styles.title} onPress={close}>
               Select Language
             </Text>
-            <ScrollView style={styles.list}>
+            <ScrollView style={styles.list} role={LIST_ROLE} aria-label="Select Language">
               {languageOptions.map((option) => (
                 <LanguageRow
                   key={option.code}
@@ -96,13 +96,23 @@ interface LanguageRowProps {
   onChoose: (code: LanguageCode) => void;
 }
 
+/**
+ * A phone's reader announces a button's selected state; a browser tells a chosen row only through
+ * aria-selected, which belongs to an option of a list box (a role React Native's types do not name,
+ * though the web build writes it as given).
+ */
+const ROW_ROLE: Role = Platform.OS === 'web' ? 'option' : 'button';
+const LIST_ROLE = Platform.OS === 'web' ? ('listbox' as Role) : undefined;
+
 const LanguageRow = memo(function LanguageRow({ option, selected, onChoose }: LanguageRowProps) {
   return (
     <Pressable
       testID={`language-option-${option.code}`}
-      role="button"
-      accessibilityLabel={option.label}
+      role={ROW_ROLE}
+      // The mark is part of what a reader hears, as it is part of what is seen.
+      accessibilityLabel={selected ? `${option.label} ✓` : option.label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onChoose(option.code)}
       style={[styles.row, selected && styles.rowSelected]}
     >
@@ -148,7 +158,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12, minHeight: MIN_TOUCH },
   rowSelected: { backgroundColor: 'rgba(16,185,129,0.12)' },
   rowFlag: { fontSize: 20, marginRight: 12 },
-  rowLabel: { flex: 1, fontSize: 16, color: '#0f172a' },
+  // Every name starts beside its flag, a right-to-left one (العربية) too.
+  rowLabel: { flex: 1, fontSize: 16, color: '#0f172a', textAlign: 'left' },
   rowLabelSelected: { color: accent, fontWeight: '700' },
   check: { color: accent, fontSize: 16, fontWeight: '700' },
 });

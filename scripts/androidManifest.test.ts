@@ -1,4 +1,4 @@
-import { declaresLocationService, metaDataResource, missingTrackingPermissions, unwantedPermissions } from './androidManifest';
+import { allowsRightToLeft, declaresLocationService, metaDataResource, missingTrackingPermissions, unwantedPermissions } from './androidManifest';
 
 const permission = (name: string) => `<uses-permission android:name="android.permission.${name}"/>`;
 
@@ -51,4 +51,14 @@ test.each([
 ])('library service with %s', (_name, attributes, declared) => {
   const manifest = `<manifest><application>\n<service\n  ${attributes} />\n</application></manifest>`;
   expect(declaresLocationService(manifest, '.services.LocationTaskService')).toBe(declared);
+});
+
+test.each([
+  ['as prebuild writes it', '<application android:name=".MainApplication" android:supportsRtl="true">', true],
+  ['without the attribute', '<application android:name=".MainApplication">', true],
+  ['turned off', '<application android:name=".MainApplication"\n    android:supportsRtl="false" android:theme="@style/AppTheme">', false],
+  ['turned off only in a comment', '<!-- <application android:supportsRtl="false"> -->\n<application android:supportsRtl="true">', true],
+  ['turned off on an activity, not the application', '<application>\n<activity android:supportsRtl="false"/>', true],
+])('right-to-left layout %s', (_name, application, allowed) => {
+  expect(allowsRightToLeft(`<manifest>\n  ${application}\n  </application>\n</manifest>`)).toBe(allowed);
 });

@@ -57,3 +57,13 @@ export function declaresLocationService(manifest: string, serviceName: string): 
     return name.endsWith(serviceName) && types.split('|').includes('location');
   });
 }
+
+/**
+ * Whether the app lets Android mirror its layout for a right-to-left language: true unless the
+ * `<application>` element says `android:supportsRtl="false"`.
+ */
+export function allowsRightToLeft(manifest: string): boolean {
+  const application = /<application\b[^>]*>/.exec(manifest.replace(/<!--[\s\S]*?-->/g, ''))?.[0];
+  if (application === undefined) return true;
+  return /\bandroid:supportsRtl="([^"]*)"/.exec(application)?.[1] !== 'false';
+}

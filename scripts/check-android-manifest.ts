@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { declaresLocationService, metaDataResource, missingTrackingPermissions, SERVICE_ICON_META_DATA, unwantedPermissions } from './androidManifest';
+import { allowsRightToLeft, declaresLocationService, metaDataResource, missingTrackingPermissions, SERVICE_ICON_META_DATA, unwantedPermissions } from './androidManifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// What prebuild reads: the app's settings, its dependencies' config plugins, and the images they name.
-const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets'];
+// What prebuild reads: the app's settings, its own and its dependencies' config plugins, and the images they name.
+const PREBUILD_INPUTS = ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets', 'plugins'];
 const LOCATION_SERVICE = '.services.LocationTaskService';
 
 /** Without its own icon the service's notification shows the launcher icon, which Android draws as a white square. */
@@ -48,6 +48,7 @@ try {
     const unwanted = unwantedPermissions(manifest);
     if (unwanted.length > 0) problems.push(`the app's manifest asks for ${unwanted.join(', ')}, which nothing uses`);
     problems.push(...serviceIconProblems(manifest, join(scratch, 'android', 'app', 'src', 'main', 'res')));
+    if (allowsRightToLeft(manifest)) problems.push('the app\'s manifest lets Android mirror the layout (android:supportsRtl is not "false")');
   }
 
   const require = createRequire(join(root, 'package.json'));
@@ -64,4 +65,4 @@ if (problems.length > 0) {
   console.error(`✗ Android manifest:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest: foreground service (location) with its status-bar icon, no background location, and the task service declared.');
+console.log('Android manifest: foreground service (location) with its status-bar icon, no background location, the task service declared; layout left to right.');

@@ -17,6 +17,8 @@ export interface FakeAnswer {
   body?: unknown;
   /** A body sent as it stands (for answers that are not JSON). */
   raw?: string;
+  /** Headers beside Content-Type, such as Retry-After. */
+  headers?: Record<string, string>;
 }
 
 export type FakeRoute = FakeAnswer | 'network-error' | ((request: FakeRequest) => FakeAnswer | 'network-error');
@@ -77,7 +79,7 @@ export function installFakeFleet(): FakeFleet {
     }
     if (answer === 'network-error') throw new TypeError('Network request failed');
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-    return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json', ...answer.headers } });
   }
 
   const fleet: FakeFleet = {

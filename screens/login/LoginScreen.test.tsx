@@ -107,6 +107,7 @@ describe('credentials', () => {
 
     expect(screen.getByTestId('sign-in-spinner')).toBeTruthy();
     expect(signInButton()).toBeDisabled();
+    expect(signInButton()).toBeBusy();
     fireEvent.press(signInButton());
     await settle();
     expect(fleet.requestsTo('POST', LOGIN)).toHaveLength(1);
@@ -115,6 +116,7 @@ describe('credentials', () => {
     await settle();
     expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
     expect(signInButton()).toBeEnabled();
+    expect(signInButton()).not.toBeBusy();
   });
 
   test('two presses before the screen redraws send one login', async () => {
@@ -247,6 +249,29 @@ describe('code mode', () => {
     expect(focusedBox()).toBe(target);
     await settle();
     expect(fleet.requestsTo('POST', VERIFY)).toHaveLength(0);
+  });
+
+  test('every box offers the code the phone read from the mail or the message', async () => {
+    await openCodeMode();
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      expect([box(n).props.autoComplete, box(n).props.textContentType]).toEqual(['one-time-code', 'oneTimeCode']);
+    }
+  });
+
+  test.each([
+    { why: 'after two typed digits, into the focused box 3', typed: '65', into: 3 },
+    { why: 'into an empty box 3', typed: '', into: 3 },
+    { why: 'into box 6 of a full code', typed: '123456', into: 6 },
+  ])('a whole code pasted $why fills boxes 1–6 and is what Verify sends', async ({ typed, into }) => {
+    fleet.on('POST', VERIFY, { status: 401, body: { success: false, message: 'Wrong' } });
+    await openCodeMode();
+    typeCode(typed);
+    fireEvent.changeText(box(into), '659712');
+    expect(boxValues()).toEqual(['6', '5', '9', '7', '1', '2']);
+    expect(focusedBox()).toBe('Digit 6');
+    fireEvent.press(verifyButton());
+    await settle();
+    expect(fleet.requestsTo('POST', VERIFY).map((r) => (r.body as { otp: string }).otp)).toEqual(['659712']);
   });
 
   test('a digit typed after the one in a box replaces it', async () => {
@@ -407,6 +432,21 @@ describe('resend countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a clock set back never shows more than 60 s: the countdown goes on from where it stood', async () => {
+    await openCodeMode();
+    await advance(10_000);
+    expect(screen.getByText('Resend in 50s')).toBeTruthy();
+    // The tick that finds the clock set back cannot tell how much of the jump was its own second.
+    jest.setSystemTime(Date.now() - 5 * 60_000);
+    await advance(1000);
+    expect(screen.getByText('Resend in 50s')).toBeTruthy();
+    await advance(49_000);
+    expect(screen.getByText('Resend in 1s')).toBeTruthy();
+    await advance(1000);
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('signing in again after "Back to login" starts one fresh countdown at 60', async () => {
     await openCodeMode();
     await advance(20_500);
@@ -487,6 +527,118 @@ describe('resend', () => {
     held.release({ body: { success: true } });
     await settle();
     expect(screen.getByText('Resend in 60s')).toBeTruthy();
+  });
+});
+
+describe('lock-out after too many wrong codes', () => {
+  const LOCKED = 'Too many wrong codes. Try again in 15 minutes.';
+  const lockedAnswer = (seconds: string): FakeAnswer => ({
+    status: 429,
+    headers: { 'Retry-After': seconds },
+    body: { success: false, message: LOCKED },
+  });
+  const resendLink = () => screen.getByRole('button', { name: /^Resend/ });
+
+  async function wrongCode(answer: FakeAnswer) {
+    fleet.on('POST', VERIFY, answer);
+    await openCodeMode();
+    typeCode('123456');
+    fireEvent.press(verifyButton());
+    await settle();
+  }
+
+  test('a refused code shows the message, keeps the boxes and holds the resend for the wait, in minutes', async () => {
+    await wrongCode(lockedAnswer('900'));
+    expect(errorText()).toBe(`✕  ${LOCKED}`);
+    expect(boxValues()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(resendLink()).toHaveTextContent('Resend in 15 min');
+    expect(resendLink()).toBeDisabled();
+
+    // Past the 60 s countdown the wait still holds, and a press sends nothing.
+    await advance(60_000);
+    expect(resendLink()).toHaveTextContent('Resend in 14 min');
+    fireEvent.press(resendLink());
+    await settle();
+    expect(fleet.requestsTo('POST', RESEND)).toHaveLength(0);
+
+    await advance(779_000);
+    expect(resendLink()).toHaveTextContent('Resend in 2 min');
+    await advance(1000);
+    expect(resendLink()).toHaveTextContent('Resend in 1 min');
+    await advance(60_000);
+    expect(resendLink()).toHaveTextContent('Resend code');
+    expect(resendLink()).toBeEnabled();
+    // Its "try again in" is over with the wait.
+    expect(errorText()).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+
+    fleet.on('POST', RESEND, { body: { success: true } });
+    fireEvent.press(resendLink());
+    await settle();
+    expect(fleet.requestsTo('POST', RESEND)).toHaveLength(1);
+    expect(screen.getByText('Resend in 60s')).toBeTruthy();
+  });
+
+  test('a refused resend starts the same wait, without an alert', async () => {
+    await wrongCode({ status: 401, body: { success: false, message: 'Wrong' } });
+    await advance(60_000);
+    fleet.on('POST', RESEND, lockedAnswer('61'));
+    fireEvent.press(resendLink());
+    await settle();
+
+    expect(alerts.list).toHaveLength(0);
+    expect(errorText()).toBe(`✕  ${LOCKED}`);
+    expect(boxValues()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(resendLink()).toHaveTextContent('Resend in 2 min');
+    await advance(1000);
+    expect(resendLink()).toHaveTextContent('Resend in 1 min');
+    await advance(60_000);
+    expect(resendLink()).toHaveTextContent('Resend code');
+    expect(resendLink()).toBeEnabled();
+  });
+
+  test('a clock set back does not make the wait longer', async () => {
+    await wrongCode(lockedAnswer('120'));
+    await advance(61_000);
+    expect(resendLink()).toHaveTextContent('Resend in 1 min');
+    jest.setSystemTime(Date.now() - 60 * 60_000);
+    await advance(58_000);
+    expect(resendLink()).toHaveTextContent('Resend in 1 min');
+    await advance(2000);
+    expect(resendLink()).toHaveTextContent('Resend code');
+  });
+
+  test.each([
+    { why: 'a 429 without Retry-After', answer: { status: 429, body: { success: false, message: 'Slow down' } } },
+    { why: 'a 429 whose Retry-After is no wait', answer: { status: 429, headers: { 'Retry-After': 'soon' }, body: { success: false, message: 'Slow down' } } },
+  ])('$why is an ordinary refusal', async ({ answer }) => {
+    await wrongCode(answer);
+    expect(errorText()).toBe('✕  Slow down');
+    expect(screen.getByText('Resend in 60s')).toBeTruthy();
+    await advance(60_000);
+    expect(resendLink()).toHaveTextContent('Resend code');
+
+    fleet.on('POST', RESEND, answer);
+    fireEvent.press(resendLink());
+    await settle();
+    expect(alerts.list).toEqual([{ title: 'Error', message: 'Slow down', buttons: [] }]);
+    expect(resendLink()).toBeEnabled();
+  });
+
+  test('a new code from signing in again ends the wait', async () => {
+    await wrongCode(lockedAnswer('900'));
+    fireEvent.press(screen.getByRole('button', { name: '← Back to login' }));
+    fireEvent.press(signInButton());
+    await settle();
+    expect(resendLink()).toHaveTextContent('Resend in 60s');
+  });
+
+  test('closing the screen during the wait leaves no timer', async () => {
+    await wrongCode(lockedAnswer('900'));
+    await advance(60_000);
+    expect(jest.getTimerCount()).toBe(1);
+    screen.unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -108,7 +108,7 @@ function CredentialsMode({ signIn }: { signIn: SignIn }) {
 }
 
 function CodeMode({ signIn }: { signIn: SignIn }) {
-  const canResend = signIn.resendCountdown === 0;
+  const canResend = signIn.resendCountdown === 0 && signIn.lockedSeconds === 0;
   return (
     <>
       <Text style={styles.envelope}>✉️</Text>
@@ -139,7 +139,10 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
               // No length limit: a digit typed after the one already there and a pasted code must
               // reach the box whole; the rules keep one digit per box.
               selectTextOnFocus
-              autoComplete={index === 0 ? 'one-time-code' : 'off'}
+              // Every box offers the code from the mail or the message: whichever box takes it, the
+              // rules spread a whole code over all six.
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
             />
           );
         })}
@@ -159,7 +162,7 @@ function CodeMode({ signIn }: { signIn: SignIn }) {
           accessibilityState={{ disabled: !canResend }}
           style={styles.resendTarget}
         >
-          <Text style={[styles.link, !canResend && styles.linkDim]}>{resendLabel(signIn.resendCountdown)}</Text>
+          <Text style={[styles.link, !canResend && styles.linkDim]}>{resendLabel(signIn.resendCountdown, signIn.lockedSeconds)}</Text>
         </Pressable>
       </View>
       <Pressable role="button" onPress={signIn.handleBackToLogin} style={styles.back}>
@@ -199,6 +202,8 @@ function MainButton({
       // The label names the button while the spinner stands in for its text.
       accessibilityLabel={label}
       accessibilityState={{ disabled, busy }}
+      // A browser learns of the busy state only from aria-busy.
+      aria-busy={busy}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.buttonPressed]}

@@ -1,6 +1,6 @@
 import type { SignInAnswer } from '../../api';
 import { makeDriver, makeOrganization } from '../../test/records';
-import { focusAfterKey, judgeResend, judgeSignIn, secondsLeft, typeIntoBox } from './signIn';
+import { deadlineIn, focusAfterKey, followClock, judgeResend, judgeSignIn, resendLabel, secondsLeft, typeIntoBox } from './signIn';
 
 const filled = ['1', '2', '3', '4', '5', '6'];
 const empty = ['', '', '', '', '', ''];
@@ -26,7 +26,12 @@ describe('typeIntoBox', () => {
     { why: 'six digits into box 1 fill every box', digits: empty, index: 0, text: '482915', boxes: '482915', focus: 5 },
     { why: 'signs and spaces are dropped', digits: empty, index: 0, text: ' 482-915\n', boxes: '482915', focus: 5 },
     { why: 'a short run fills from the box on, focus after it', digits: empty, index: 1, text: '48', boxes: '_48___', focus: 3 },
-    { why: 'digits past box 6 are dropped', digits: empty, index: 3, text: '482915', boxes: '___482', focus: 5 },
+    { why: 'a whole code pasted into box 4 fills boxes 1–6', digits: empty, index: 3, text: '482915', boxes: '482915', focus: 5 },
+    { why: 'a whole code pasted into box 3 replaces what was typed', digits: ['6', '5', '', '', '', ''], index: 2, text: '659712', boxes: '659712', focus: 5 },
+    { why: 'a whole code pasted over the selected digit of box 3', digits: filled, index: 2, text: '362514', boxes: '362514', focus: 5 },
+    { why: 'a whole code pasted beside the digit of box 3', digits: filled, index: 2, text: '3659712', boxes: '659712', focus: 5 },
+    { why: 'a message with the code keeps its first six digits', digits: empty, index: 4, text: 'Code 482915, valid 10 min', boxes: '482915', focus: 5 },
+    { why: 'a short paste is spread from the box on', digits: empty, index: 3, text: '4829', boxes: '___482', focus: 5 },
     { why: 'pasted over a selected digit replaces it', digits: filled, index: 0, text: '987654', boxes: '987654', focus: 5 },
     { why: 'a code pasted over its own first digit stays whole', digits: filled, index: 0, text: '123456', boxes: '123456', focus: 5 },
     { why: 'pasted after the digit already there', digits: ['7', '', '', '', '', ''], index: 0, text: '7482915', boxes: '482915', focus: 5 },
@@ -40,15 +45,33 @@ describe('typeIntoBox', () => {
   });
 });
 
-test.each([
-  { why: 'at the start', started: 0, now: 0, left: 60 },
-  { why: 'just before a second', started: 1000, now: 1999, left: 60 },
-  { why: 'on a second', started: 1000, now: 2000, left: 59 },
-  { why: 'after a long pause', started: 0, now: 45_300, left: 15 },
-  { why: 'at the end', started: 0, now: 60_000, left: 0 },
-  { why: 'long after the end', started: 0, now: 600_000, left: 0 },
-])('secondsLeft $why', ({ started, now, left }) => {
-  expect(secondsLeft(started, now)).toBe(left);
+describe('the resend wait', () => {
+  test.each([
+    { why: 'at the start', clock: [0], left: 60 },
+    { why: 'just after the start', clock: [1], left: 60 },
+    { why: 'on a second', clock: [1000], left: 59 },
+    { why: 'after a long pause', clock: [45_300], left: 15 },
+    { why: 'at the end', clock: [60_000], left: 0 },
+    { why: 'long after the end', clock: [600_000], left: 0 },
+    { why: 'with the clock set back 5 minutes', clock: [10_000, 10_000 - 300_000], left: 50 },
+    { why: 'counting on after the clock was set back', clock: [10_000, -290_000, -280_000], left: 40 },
+    { why: 'with the clock set back at the start', clock: [-1], left: 60 },
+  ])('$why', ({ clock, left }) => {
+    const deadline = clock.reduce(followClock, deadlineIn(60, 0));
+    expect(secondsLeft(deadline)).toBe(left);
+  });
+
+  test.each([
+    [0, 0, 'Resend code'],
+    [60, 0, 'Resend in 60s'],
+    [1, 0, 'Resend in 1s'],
+    [0, 900, 'Resend in 15 min'],
+    [0, 841, 'Resend in 15 min'],
+    [0, 840, 'Resend in 14 min'],
+    [30, 1, 'Resend in 1 min'],
+  ])('with %ss of countdown and %ss of lock-out the link reads "%s"', (countdown, locked, label) => {
+    expect(resendLabel(countdown, locked)).toBe(label);
+  });
 });
 
 test.each([
@@ -86,6 +109,14 @@ describe('judgeSignIn', () => {
     expect(judgeSignIn(answer({ organization: makeOrganization() }), 'F', true)).toEqual({ kind: 'broken' });
   });
 
+  test.each([
+    { why: 'a 429 with a wait', over: { status: 429, retryAfterSeconds: 840 }, outcome: { kind: 'lockedOut', message: 'Locked', seconds: 840 } },
+    { why: 'a 429 without one', over: { status: 429 }, outcome: { kind: 'refused', message: 'Locked' } },
+    { why: 'a wait on another status', over: { status: 503, retryAfterSeconds: 30 }, outcome: { kind: 'refused', message: 'Locked' } },
+  ])('$why', ({ over, outcome }) => {
+    expect(judgeSignIn(answer({ accepted: false, message: 'Locked', ...over }), 'F', false)).toEqual(outcome);
+  });
+
   test('only the login answer may ask for a code', () => {
     const driver = makeDriver();
     const asks = answer({ requiresOTP: true, email: 'd@x.org', message: 'Sent', driver });
@@ -103,6 +134,8 @@ test.each([
   { answer: { status: 200, success: false, message: 'Too many codes' }, outcome: { sent: false, message: 'Too many codes' } },
   { answer: { status: 200, success: false }, outcome: { sent: false, message: 'Could not resend code. Try again.' } },
   { answer: { status: 200, success: true }, outcome: { sent: true } },
+  { answer: { status: 429, message: 'Locked', retryAfterSeconds: 60 }, outcome: { sent: false, message: 'Locked', waitSeconds: 60 } },
+  { answer: { status: 500, message: 'Down', retryAfterSeconds: 60 }, outcome: { sent: false, message: 'Down' } },
 ])('judgeResend $answer.status $answer.success', ({ answer, outcome }) => {
   expect(judgeResend(answer)).toEqual(outcome);
 });

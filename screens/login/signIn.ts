@@ -1,6 +1,6 @@
 // The sign-in screen's rules, kept apart from drawing: the texts it shows, how an answer of the fleet
 // service is judged, and how the six code boxes take what the driver types.
-import type { Driver, Organization, SignInAnswer } from '../../api';
+import type { Driver, Organization, ResendAnswer, SignInAnswer } from '../../api';
 
 export const CODE_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -18,6 +18,8 @@ export type Mode = 'login' | 'otp';
 
 export type SignInOutcome =
   | { kind: 'refused'; message: string }
+  /** Refused for a while: a 429 whose `Retry-After` says how many seconds. */
+  | { kind: 'lockedOut'; message: string; seconds: number }
   | { kind: 'codeSent'; email: string; message: string }
   | { kind: 'signedIn'; driver: Driver; organization: Organization | null }
   /** Accepted, yet without the records the app needs: the driver sees the connection message. */
@@ -28,7 +30,11 @@ export type SignInOutcome =
  * `requiresOTP` is not read.
  */
 export function judgeSignIn(answer: SignInAnswer, refusedText: string, mayAskForCode: boolean): SignInOutcome {
-  if (!answer.accepted) return { kind: 'refused', message: answer.message || refusedText };
+  if (!answer.accepted) {
+    const message = answer.message || refusedText;
+    const seconds = waitOf(answer);
+    return seconds === undefined ? { kind: 'refused', message } : { kind: 'lockedOut', message, seconds };
+  }
   if (mayAskForCode && answer.requiresOTP) {
     return { kind: 'codeSent', email: answer.email ?? '', message: answer.message ?? '' };
   }
@@ -36,17 +42,20 @@ export function judgeSignIn(answer: SignInAnswer, refusedText: string, mayAskFor
   return { kind: 'signedIn', driver: answer.driver, organization: answer.organization };
 }
 
+/** The wait a refusal asks for: only a 429 that says how long in `Retry-After` asks for one. */
+function waitOf(answer: { status: number; retryAfterSeconds?: number }): number | undefined {
+  return answer.status === 429 ? answer.retryAfterSeconds : undefined;
+}
+
 /**
  * A resend counts as sent only when the fleet service accepted it: a 2xx status whose body does not
- * say `success` false.
+ * say `success` false. A refusal that asks for a wait says how many seconds.
  */
-export function judgeResend(answer: {
-  status: number;
-  success?: boolean;
-  message?: string;
-}): { sent: true } | { sent: false; message: string } {
+export function judgeResend(answer: ResendAnswer): { sent: true } | { sent: false; message: string; waitSeconds?: number } {
   if (answer.status >= 200 && answer.status <= 299 && answer.success !== false) return { sent: true };
-  return { sent: false, message: answer.message || TEXT.resendFailed };
+  const message = answer.message || TEXT.resendFailed;
+  const waitSeconds = waitOf(answer);
+  return waitSeconds === undefined ? { sent: false, message } : { sent: false, message, waitSeconds };
 }
 
 export function emptyCode(): string[] {
@@ -59,9 +68,9 @@ const DIGITS_ONLY = /^[0-9]*$/;
  * The boxes after box `index` reports `text`, and the box to focus next (null: focus stays), or null
  * when the change is refused. One typed character must be a digit, and the box takes the last
  * character, so a digit typed after the one already there replaces it. A change that brings several
- * characters at once (a paste, the keyboard's code suggestion, autofill) spreads its digits over the
- * boxes from this one on, dropping everything else, and the focus goes to the box after the last one
- * filled.
+ * characters at once (a paste, the keyboard's code suggestion, autofill) drops everything but digits:
+ * a whole code (six digits or more) fills boxes 1–6 whichever box took it, fewer digits are spread
+ * over the boxes from this one on; the focus goes to the box after the last one filled.
  */
 export function typeIntoBox(
   digits: readonly string[],
@@ -85,13 +94,15 @@ function spreadOverBoxes(
   text: string,
 ): { digits: string[]; focus: number | null } | null {
   let incoming = text.replace(/[^0-9]/g, '');
-  // Pasted beside the digit the box held rather than over it: more digits than the boxes left can
-  // take, one of which is the old digit.
-  if (before !== '' && incoming.length > CODE_LENGTH - index) {
+  // Pasted beside the digit the box held rather than over it: more digits than a code has, or than
+  // the boxes left can take, one of which is the old digit.
+  const room = incoming.length >= CODE_LENGTH ? CODE_LENGTH : CODE_LENGTH - index;
+  if (before !== '' && incoming.length > room) {
     if (incoming.startsWith(before)) incoming = incoming.slice(before.length);
     else if (incoming.endsWith(before)) incoming = incoming.slice(0, -before.length);
   }
   if (incoming === '') return null;
+  if (incoming.length >= CODE_LENGTH) return { digits: [...incoming.slice(0, CODE_LENGTH)], focus: CODE_LENGTH - 1 };
   const next = [...digits];
   const placed = Math.min(incoming.length, CODE_LENGTH - index);
   for (let i = 0; i < placed; i++) next[index + i] = incoming[i];
@@ -115,12 +126,37 @@ export function isCodeComplete(digits: readonly string[]): boolean {
   return digits.join('').length === CODE_LENGTH;
 }
 
-/** The seconds left of a countdown that began at `startedAt`, read from the clock, never below 0. */
-export function secondsLeft(startedAt: number, now: number): number {
-  return Math.max(0, RESEND_SECONDS - Math.floor((now - startedAt) / 1000));
+/**
+ * A wait read from the clock rather than counted in ticks: timers stand still while the app is in the
+ * background (the driver in the mail app), and the time shown on return must be right.
+ */
+export interface Deadline {
+  endsAt: number;
+  /** The clock when last read. */
+  seenAt: number;
 }
 
-export function resendLabel(countdown: number): string {
+export function deadlineIn(seconds: number, now: number): Deadline {
+  return { endsAt: now + seconds * 1000, seenAt: now };
+}
+
+/**
+ * The deadline as the clock now reads. A clock set back (by hand, or by the network's time) carries
+ * the end back by as much, so a wait never grows beyond what was left of it.
+ */
+export function followClock(deadline: Deadline, now: number): Deadline {
+  const setBack = Math.max(0, deadline.seenAt - now);
+  return { endsAt: deadline.endsAt - setBack, seenAt: now };
+}
+
+/** Whole seconds left, rounded up; never below 0. */
+export function secondsLeft(deadline: Deadline): number {
+  return Math.max(0, Math.ceil((deadline.endsAt - deadline.seenAt) / 1000));
+}
+
+/** The resend link: a lock-out's wait in whole minutes (rounded up), else the countdown's seconds. */
+export function resendLabel(countdown: number, lockedSeconds = 0): string {
+  if (lockedSeconds > 0) return `Resend in ${Math.ceil(lockedSeconds / 60)} min`;
   return countdown > 0 ? `Resend in ${countdown}s` : 'Resend code';
 }
 

@@ -8,13 +8,16 @@ import { showAlert } from '../../platform/alert';
 import {
   RESEND_SECONDS,
   TEXT,
+  deadlineIn,
   emptyCode,
   focusAfterKey,
+  followClock,
   isCodeComplete,
   judgeResend,
   judgeSignIn,
   secondsLeft,
   typeIntoBox,
+  type Deadline,
   type Mode,
 } from './signIn';
 
@@ -34,13 +37,18 @@ export function useSignIn(onLogin: OnLogin) {
   const [busy, setBusyState] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
   const [resendCountdown, setResendCountdown] = useState(0);
+  // Seconds left of a lock-out after too many wrong codes: no resend until it has passed.
+  const [lockedSeconds, setLockedSeconds] = useState(0);
 
   // Key presses arrive before the box reports its content, and both may come before a redraw: the
   // rules read these mirrors, never a value caught by an older render.
   const digitsRef = useRef<string[]>(otpDigits);
   const busyRef = useRef(false);
   const countdownRef = useRef(0);
-  const countdownStartedAt = useRef(0);
+  const lockedRef = useRef(0);
+  const countdownEnd = useRef<Deadline | null>(null);
+  const lockoutEnd = useRef<Deadline | null>(null);
+  const lockoutMessage = useRef('');
   const resendTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const resendInFlight = useRef(false);
   const otpBoxes = useRef<(TextInput | null)[]>([]);
@@ -81,19 +89,56 @@ export function useSignIn(onLogin: OnLogin) {
     if (mode === 'otp') focusBox(0);
   }, [mode, focusBox]);
 
-  const startResendCooldown = useCallback(() => {
+  // One timer serves the resend countdown and the lock-out; each tick reads the clock.
+  const tick = useCallback(() => {
+    const now = Date.now();
+    if (countdownEnd.current) countdownEnd.current = followClock(countdownEnd.current, now);
+    if (lockoutEnd.current) lockoutEnd.current = followClock(lockoutEnd.current, now);
+    countdownRef.current = countdownEnd.current ? secondsLeft(countdownEnd.current) : 0;
+    lockedRef.current = lockoutEnd.current ? secondsLeft(lockoutEnd.current) : 0;
+    if (countdownRef.current === 0) countdownEnd.current = null;
+    if (lockedRef.current === 0 && lockoutEnd.current) {
+      lockoutEnd.current = null;
+      // Its "try again in" no longer holds once the wait is over.
+      setErrorMessage((shown) => (shown === lockoutMessage.current ? '' : shown));
+    }
+    if (!countdownEnd.current && !lockoutEnd.current) stopResendTimer();
+    setResendCountdown(countdownRef.current);
+    setLockedSeconds(lockedRef.current);
+  }, [stopResendTimer]);
+
+  // Started anew with each wait, so that its ticks fall on the wait's whole seconds.
+  const startTimer = useCallback(() => {
     stopResendTimer();
-    countdownStartedAt.current = Date.now();
+    resendTimer.current = setInterval(tick, 1000);
+  }, [stopResendTimer, tick]);
+
+  const startResendCooldown = useCallback(() => {
+    countdownEnd.current = deadlineIn(RESEND_SECONDS, Date.now());
     countdownRef.current = RESEND_SECONDS;
     setResendCountdown(RESEND_SECONDS);
-    // Each tick reads the clock rather than counting ticks: timers stand still while the app is in
-    // the background (the driver in the mail app), and the seconds shown on return must be right.
-    resendTimer.current = setInterval(() => {
-      countdownRef.current = secondsLeft(countdownStartedAt.current, Date.now());
-      if (countdownRef.current === 0) stopResendTimer();
-      setResendCountdown(countdownRef.current);
-    }, 1000);
-  }, [stopResendTimer]);
+    startTimer();
+  }, [startTimer]);
+
+  /** The fleet service refuses codes for `seconds`: the resend waits as long, and says so. */
+  const startLockout = useCallback(
+    (seconds: number, message: string) => {
+      lockoutMessage.current = message;
+      setErrorMessage(message);
+      if (seconds <= 0) return;
+      lockoutEnd.current = deadlineIn(seconds, Date.now());
+      lockedRef.current = seconds;
+      setLockedSeconds(seconds);
+      startTimer();
+    },
+    [startTimer],
+  );
+
+  const endLockout = useCallback(() => {
+    lockoutEnd.current = null;
+    lockedRef.current = 0;
+    setLockedSeconds(0);
+  }, []);
 
   /**
    * The main button's request: the button spins and the old message goes while it is under way, and
@@ -130,6 +175,7 @@ export function useSignIn(onLogin: OnLogin) {
         const outcome = judgeSignIn(answer, TEXT.loginFailed, true);
         switch (outcome.kind) {
           case 'refused':
+          case 'lockedOut':
             setErrorMessage(outcome.message);
             break;
           case 'broken':
@@ -140,6 +186,8 @@ export function useSignIn(onLogin: OnLogin) {
             setOtpMessage(outcome.message);
             setOtpDigits(emptyCode());
             setMode('otp');
+            // A code was issued, so no earlier lock-out holds.
+            endLockout();
             startResendCooldown();
             break;
           case 'signedIn':
@@ -147,7 +195,7 @@ export function useSignIn(onLogin: OnLogin) {
         }
       },
     );
-  }, [codeInput, phoneInput, onLogin, setOtpDigits, startResendCooldown, whileBusy]);
+  }, [codeInput, phoneInput, onLogin, setOtpDigits, endLockout, startResendCooldown, whileBusy]);
 
   const handleVerifyOtp = useCallback(async () => {
     if (busyRef.current) return;
@@ -163,15 +211,17 @@ export function useSignIn(onLogin: OnLogin) {
       (answer) => {
         const outcome = judgeSignIn(answer, TEXT.verificationFailed, false);
         if (outcome.kind === 'signedIn') return onLogin(outcome.driver, outcome.organization);
-        setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
+        // The boxes keep the code either way: a refusal leaves it to the driver to mend it.
+        if (outcome.kind === 'lockedOut') startLockout(outcome.seconds, outcome.message);
+        else setErrorMessage(outcome.kind === 'refused' ? outcome.message : TEXT.connectionError);
       },
     );
-  }, [otpEmail, onLogin, whileBusy]);
+  }, [otpEmail, onLogin, startLockout, whileBusy]);
 
   const handleResend = useCallback(async () => {
     // One resend at a time: a second tap while the first is under way would mail a second code
     // that voids the one the driver is about to read.
-    if (countdownRef.current > 0 || resendInFlight.current) return;
+    if (countdownRef.current > 0 || lockedRef.current > 0 || resendInFlight.current) return;
     resendInFlight.current = true;
     try {
       const answer = await resendDriverOtp(otpEmail);
@@ -181,6 +231,9 @@ export function useSignIn(onLogin: OnLogin) {
         setOtpDigits(emptyCode());
         focusBox(0);
         startResendCooldown();
+      } else if (outcome.waitSeconds !== undefined) {
+        // Shown where the code's own refusals are, and kept while the wait lasts.
+        startLockout(outcome.waitSeconds, outcome.message);
       } else {
         showAlert('Error', outcome.message);
       }
@@ -189,7 +242,7 @@ export function useSignIn(onLogin: OnLogin) {
     } finally {
       resendInFlight.current = false;
     }
-  }, [otpEmail, focusBox, setOtpDigits, startResendCooldown]);
+  }, [otpEmail, focusBox, setOtpDigits, startLockout, startResendCooldown]);
 
   const handleOtpChange = useCallback(
     (index: number, text: string) => {
@@ -227,6 +280,7 @@ export function useSignIn(onLogin: OnLogin) {
     busy,
     errorMessage,
     resendCountdown,
+    lockedSeconds,
     otpBoxes,
     setCodeInput,
     setPhoneInput,

@@ -231,6 +231,35 @@ describe('rows', () => {
     expect(screen.queryByText('Today')).toBeNull();
   });
 
+  test('in a browser the rows stand in time order in the page, each divider before its day', async () => {
+    Platform.OS = 'web';
+    const at = (d: number, h: number) => new Date(2026, 11, d, h, 0).toISOString();
+    answerWith([
+      makeMessage({ id: 1, message: 'mon a', created_at: at(21, 9) }),
+      makeMessage({ id: 2, message: 'mon b', created_at: at(21, 18) }),
+      makeMessage({ id: 3, message: 'tue', created_at: at(22, 7) }),
+      makeMessage({ id: 4, message: 'wed', created_at: at(23, 6) }),
+    ]);
+    await open();
+    const inTree = screen.queryAllByTestId(/^(day-divider|message-row)$/).map((node) =>
+      node.props.testID === 'day-divider'
+        ? `-- ${within(node).getByText(/./).props.children as string}`
+        : (within(node).getByText(/^(mon|tue|wed)/).props.children as string),
+    );
+    const monday = new Date(2026, 11, 21).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(inTree).toEqual([`-- ${monday}`, 'mon a', 'mon b', '-- Yesterday', 'tue', '-- Today', 'wed']);
+    // Laid out from its end, so that it opens at the newest message.
+    expect(StyleSheet.flatten(screen.getByTestId('message-list').props.style).flexDirection).toBe('column-reverse');
+  });
+
+  test.each(['android', 'web'] as const)('on %s the list is named "Messages" and a keyboard can reach it', async (os) => {
+    Platform.OS = os;
+    answerWith([makeMessage({ message: 'One' })]);
+    await open();
+    const list = screen.getByTestId('message-list');
+    expect([list.props.focusable, list.props.role, list.props.accessibilityLabel]).toEqual([true, 'region', 'Messages']);
+  });
+
   test('past midnight, the next poll writes the date before a message of yesterday', async () => {
     jest.setSystemTime(new Date(2026, 11, 23, 23, 58));
     const sent = new Date(2026, 11, 23, 23, 0);
@@ -316,6 +345,17 @@ describe('sending', () => {
     expect(fleet.requestsTo('POST', '/messages/send')).toHaveLength(0);
   });
 
+  test('a flag, a joined emoji or a skin tone across the limit is left out whole, without a platform limit', async () => {
+    await open();
+    expect(input().props.maxLength).toBeUndefined();
+    fireEvent.changeText(input(), `${'a'.repeat(498)}🇰🇪`);
+    expect(input().props.value).toBe('a'.repeat(498));
+    fireEvent.changeText(input(), `${'a'.repeat(495)}👩🏽‍🚒`);
+    expect(input().props.value).toBe('a'.repeat(495));
+    fireEvent.changeText(input(), `${'a'.repeat(496)}🇰🇪`);
+    expect(input().props.value).toBe(`${'a'.repeat(496)}🇰🇪`);
+  });
+
   test('the 501st character is refused', async () => {
     await open();
     const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
@@ -360,7 +400,27 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'At the depot, leaving in 5');
     held.release({ body: { success: true } });
     await advance(0);
-    expect(input().props.value).toBe('At the depot, leaving in 5');
+    // Only what came after the sent text stays, so a second press does not repeat it.
+    expect(input().props.value).toBe(', leaving in 5');
+    held = fleet.hold('POST', '/messages/send');
+    fireEvent.press(sendButton());
+    await advance(0);
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(fleet.requestsTo('POST', '/messages/send').map((r) => (r.body as { message: string }).message)).toEqual([
+      'At the depot',
+      ', leaving in 5',
+    ]);
+
+    // Text changed within the sent part is no longer the sent text: it stays whole.
+    held = fleet.hold('POST', '/messages/send');
+    fireEvent.changeText(input(), 'Running late');
+    fireEvent.press(sendButton());
+    await advance(0);
+    fireEvent.changeText(input(), 'Running very late');
+    held.release({ body: { success: true } });
+    await advance(0);
+    expect(input().props.value).toBe('Running very late');
 
     held = fleet.hold('POST', '/messages/send');
     fireEvent.press(sendButton());

@@ -1,6 +1,6 @@
 // The driver's conversation with the fleet admin.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +8,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -25,7 +26,7 @@ import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import { messageKey } from './conversation';
 import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
 import { ACCENT_BLUE, MessageRow } from './MessageRow';
-import { MAX_MESSAGE_LENGTH, useConversation } from './useConversation';
+import { useConversation } from './useConversation';
 
 export interface MessagesScreenProps {
   driver: Driver;
@@ -40,31 +41,33 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
     useConversation(driver);
   useBackAction(onBack);
   const listRef = useRef<FlatList<Message>>(null);
+  const webListRef = useRef<ScrollView>(null);
   const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
 
-  // The list is drawn newest first and turned upside down, so that it opens at its end and draws the
-  // newest rows first however long the conversation is; its end is offset 0.
+  // On a phone the list is drawn newest first and turned upside down, so that it opens at its end and
+  // draws the newest rows first however long the conversation is; its end is offset 0.
   const newestFirst = useMemo(() => [...messageList].reverse(), [messageList]);
 
+  // In a browser every row is drawn (see below): computed again only when the conversation or the day
+  // changes, not at each key typed into the input.
+  const webRows = useMemo(() => {
+    if (Platform.OS !== 'web') return null;
+    const now = new Date();
+    return messageList.map((message, position) => (
+      <Fragment key={messageKey(message)}>{messageRow(messageList, position, now)}</Fragment>
+    ));
+    // `today` is what changes the dates written.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messageList, today]);
+
   const renderMessage = useCallback(
-    ({ item, index }: ListRenderItemInfo<Message>) => {
-      const position = messageList.length - 1 - index;
-      const now = new Date();
-      return (
-        <MessageRow
-          text={item.message ?? ''}
-          timeText={formatTime(item.created_at, now)}
-          isDriver={isDriverMessage(item)}
-          startsRun={startsRun(messageList, position)}
-          dayLabel={dayDivider(messageList, position, now)}
-        />
-      );
-    },
+    ({ item, index }: ListRenderItemInfo<Message>) => messageRow(messageList, messageList.length - 1 - index, new Date()),
     [messageList],
   );
 
   const scrollToEnd = useCallback(() => {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    webListRef.current?.scrollTo({ y: 0, animated: true });
   }, []);
 
   // A changed conversation (a message added, a text changed) brings the last message into view. Rows
@@ -122,6 +125,23 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         <Text style={styles.emptyText}>Send a message to start chatting with admin</Text>
       </View>
     );
+  } else if (Platform.OS === 'web') {
+    // An upside-down list puts the newest message first in the page, which a screen reader and the
+    // Tab key follow. In a browser the rows stand in time order, each divider before its day, and the
+    // scroller is laid out from its end: it opens there, its end is offset 0, and the arrow keys and
+    // the wheel move the way they look. The rows are light and the conversation is held whole.
+    content = (
+      <ScrollView
+        ref={webListRef}
+        testID="message-list"
+        style={[styles.list, styles.listFromEnd]}
+        contentContainerStyle={styles.listContent}
+        onLayout={scrollToEnd}
+        {...LIST_ACCESS}
+      >
+        {webRows}
+      </ScrollView>
+    );
   } else {
     content = (
       <FlatList
@@ -135,6 +155,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         style={styles.list}
         contentContainerStyle={styles.listContent}
         onLayout={scrollToEnd}
+        {...LIST_ACCESS}
       />
     );
   }
@@ -179,7 +200,8 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           placeholder="Message admin..."
           placeholderTextColor="#9ca3af"
           multiline
-          maxLength={MAX_MESSAGE_LENGTH}
+          // No maxLength: the platform would cut at the limit inside a flag or a joined emoji. The
+          // conversation's rules cut between whole characters.
           scrollEnabled={!sizedByContent || contentHeight > INPUT_MAX_HEIGHT}
           onContentSizeChange={sizedByContent ? handleInputSize : undefined}
           submitBehavior="submit"
@@ -206,6 +228,22 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         </Pressable>
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A keyboard reaches the list and scrolls it, as it does the stop list. */
+const LIST_ACCESS = { focusable: true, role: 'region', accessibilityLabel: 'Messages' } as const;
+
+function messageRow(list: readonly Message[], position: number, now: Date) {
+  const message = list[position];
+  return (
+    <MessageRow
+      text={message.message ?? ''}
+      timeText={formatTime(message.created_at, now)}
+      isDriver={isDriverMessage(message)}
+      startsRun={startsRun(list, position)}
+      dayLabel={dayDivider(list, position, now)}
+    />
   );
 }
 
@@ -248,6 +286,7 @@ const styles = StyleSheet.create({
   emptyTitle: { color: '#111827', fontSize: 17, fontWeight: '700', marginBottom: 6 },
   emptyText: { color: '#6b7280', fontSize: 14, textAlign: 'center' },
   list: { flex: 1 },
+  listFromEnd: { flexDirection: 'column-reverse' },
   listContent: { paddingVertical: 8 },
   inputBar: {
     flexDirection: 'row',

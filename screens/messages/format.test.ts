@@ -96,6 +96,33 @@ describe('dayDivider', () => {
   });
 });
 
+describe('limitLength as on a phone, whose engine has no Intl.Segmenter', () => {
+  const segmenter = Object.getOwnPropertyDescriptor(Intl, 'Segmenter')!;
+  beforeAll(() => {
+    // Taken away as Hermes lacks it.
+    Reflect.deleteProperty(Intl, 'Segmenter');
+  });
+  afterAll(() => {
+    Object.defineProperty(Intl, 'Segmenter', segmenter);
+  });
+
+  const flag = '🇰🇪';
+  const family = '👨‍👩‍👧';
+  const wave = '👋🏽';
+  test.each([
+    ['498 letters and a flag: the flag goes whole', 'a'.repeat(498) + flag, 'a'.repeat(498)],
+    ['496 letters and a flag: the flag stays', 'a'.repeat(496) + flag + 'b', 'a'.repeat(496) + flag],
+    ['two flags across the limit keep the first whole', 'a'.repeat(494) + flag + flag, 'a'.repeat(494) + flag],
+    ['a joined family across the limit goes whole', 'a'.repeat(495) + family, 'a'.repeat(495)],
+    ['a skin tone is not parted from its hand', 'a'.repeat(497) + wave, 'a'.repeat(497)],
+    ['an accent typed as a mark stays with its letter', 'a'.repeat(499) + 'e\u0301', 'a'.repeat(499)],
+    ['a line break of CR LF is one', 'a'.repeat(499) + '\r\n', 'a'.repeat(499)],
+  ])('%s', (_name, text, kept) => {
+    expect(Intl.Segmenter).toBeUndefined();
+    expect(limitLength(text, 500)).toBe(kept);
+  });
+});
+
 test.each([
   ['short text unchanged', 'abc', 5, 'abc'],
   ['cut at the limit', 'abcdef', 5, 'abcde'],

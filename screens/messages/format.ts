@@ -1,4 +1,6 @@
 // Pure rules of the conversation: how a message's time is written and where a run of one sender starts.
+import { graphemeSegments } from 'unicode-segmenter/grapheme';
+
 import type { Message } from '../../api';
 
 // "YYYY-MM-DD HH:MM[:SS[.fff]]" with a space or a "T", and an optional zone ("Z", "+03:00", "+0300").
@@ -92,10 +94,19 @@ export function startsRun(list: readonly Message[], index: number): boolean {
   return index === 0 || list[index - 1]?.sender_type !== list[index]?.sender_type;
 }
 
-/** At most `max` UTF-16 units, never ending on the first half of a pair (an emoji, say). */
+/**
+ * At most `max` UTF-16 units, cut between characters as people see them: a flag, an emoji joined
+ * from several, or one with its skin tone goes whole or not at all. The segmenter is a library of our
+ * own choosing rather than `Intl.Segmenter`, which the phones' JavaScript engine lacks.
+ */
 export function limitLength(text: string, max: number): string {
   if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  const endsOnFirstHalf = code >= 0xd800 && code <= 0xdbff;
-  return text.slice(0, endsOnFirstHalf ? max - 1 : max);
+  let end = 0;
+  for (const { index, segment } of graphemeSegments(text)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  // A lone first half of a pair is a segment of its own, yet no character.
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
 }

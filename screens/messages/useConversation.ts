@@ -86,10 +86,12 @@ export function useConversation(driver: Driver): Conversation {
     try {
       await messageService.sendMessage(driverId, text);
       if (!mounted.current) return;
-      // What the driver typed while the send was under way is not the sent text: it stays.
-      if (typedRef.current === typed) {
-        typedRef.current = '';
-        setTypedTextState('');
+      // What the driver typed while the send was under way is not the sent text: only that stays. Text
+      // changed within the sent part is no longer what was sent, and stays whole.
+      if (typedRef.current.startsWith(typed)) {
+        const rest = typedRef.current.slice(typed.length);
+        typedRef.current = rest;
+        setTypedTextState(rest);
       }
       void fetchMessages();
     } catch (error) {
