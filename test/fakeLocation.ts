@@ -27,6 +27,9 @@
  *   fakeLocation.deliverToTask(name, data);      // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
  *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
+ *   fakeLocation.setApproximate(true);           // a granted permission is Android's "coarse" one
+ *   fakeLocation.setServicesEnabled(false);      // the phone's location services (GPS) are off
+ *   fakeLocation.setBatteryState(2);             // what getBatteryStateAsync answers (2: charging)
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState
  *
  * Released holds and pushes run callbacks synchronously; wrap them in act() and let promises settle.
@@ -53,7 +56,9 @@ export type FakeCall =
   | 'startLocationUpdatesAsync'
   | 'stopLocationUpdatesAsync'
   | 'getBatteryLevelAsync'
-  | 'isBatteryOptimizationEnabledAsync';
+  | 'isBatteryOptimizationEnabledAsync'
+  | 'hasServicesEnabledAsync'
+  | 'getBatteryStateAsync';
 
 export interface Hold<T> {
   /** Lets the held call go on; a value given here replaces its usual answer. */
@@ -92,12 +97,23 @@ function createFakeLocation() {
   let watches: FakeWatch[] = [];
   let taskRuns: { name: string; options: unknown; stopped: boolean }[] = [];
   let batteryOptimised = false;
+  let approximate = false;
+  let servicesEnabled = true;
+  // expo-battery's BatteryState: 0 unknown, 1 unplugged, 2 charging, 3 full.
+  let batteryState = 1;
   const taskExecutors = new Map<string, (body: unknown) => Promise<unknown>>();
   let calls: { name: FakeCall; args: unknown[] }[] = [];
 
   function permission(granted: boolean, refused: boolean) {
     const status = granted ? PermissionStatus.GRANTED : refused ? PermissionStatus.DENIED : PermissionStatus.UNDETERMINED;
     return { status, granted, canAskAgain: !refused, expires: 'never' as const };
+  }
+
+  // Android grants the coarse permission alone when the driver picks "Approximate"; the answer still
+  // says granted, and only `android.accuracy` tells (LocationModule.kt, getForegroundPermissionsAsync).
+  function foregroundPermission() {
+    const accuracy = !foregroundGranted ? 'none' : approximate ? 'coarse' : 'fine';
+    return { ...permission(foregroundGranted, foregroundRefused), android: { accuracy } };
   }
 
   function locationObject(fix: FakeFix) {
@@ -147,14 +163,20 @@ function createFakeLocation() {
     PermissionStatus,
     async getForegroundPermissionsAsync() {
       const { value } = await enter('getForegroundPermissionsAsync', []);
-      return value ?? permission(foregroundGranted, foregroundRefused);
+      return value ?? foregroundPermission();
     },
     async requestForegroundPermissionsAsync() {
       const { value } = await enter('requestForegroundPermissionsAsync', []);
       if (value !== undefined) return value;
       foregroundGranted = foreground !== 'refuse-at-prompt';
       foregroundRefused = !foregroundGranted;
-      return permission(foregroundGranted, foregroundRefused);
+      // The prompt that grants is the one asking for precise location.
+      if (foregroundGranted) approximate = false;
+      return foregroundPermission();
+    },
+    async hasServicesEnabledAsync() {
+      const { value } = await enter('hasServicesEnabledAsync', []);
+      return value ?? servicesEnabled;
     },
     async getBackgroundPermissionsAsync() {
       const { value } = await enter('getBackgroundPermissionsAsync', []);
@@ -199,6 +221,7 @@ function createFakeLocation() {
 
   const expoBattery = {
     __esModule: true,
+    BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3 },
     async getBatteryLevelAsync() {
       const { value } = await enter('getBatteryLevelAsync', []);
       return value ?? battery;
@@ -206,6 +229,10 @@ function createFakeLocation() {
     async isBatteryOptimizationEnabledAsync() {
       const { value } = await enter('isBatteryOptimizationEnabledAsync', []);
       return value ?? batteryOptimised;
+    },
+    async getBatteryStateAsync() {
+      const { value } = await enter('getBatteryStateAsync', []);
+      return value ?? batteryState;
     },
   };
 
@@ -241,6 +268,9 @@ function createFakeLocation() {
       watches = [];
       taskRuns = [];
       batteryOptimised = false;
+      approximate = false;
+      servicesEnabled = true;
+      batteryState = 1;
       calls = [];
     },
     setPermissions(next: { foreground?: FakePermission; background?: FakePermission }) {
@@ -283,6 +313,18 @@ function createFakeLocation() {
     /** What `isBatteryOptimizationEnabledAsync` answers from now on (false after reset). */
     setBatteryOptimised(value: boolean) {
       batteryOptimised = value;
+    },
+    /** Whether a granted foreground permission is the approximate one (false after reset). */
+    setApproximate(value: boolean) {
+      approximate = value;
+    },
+    /** What `hasServicesEnabledAsync` answers from now on (true after reset). */
+    setServicesEnabled(value: boolean) {
+      servicesEnabled = value;
+    },
+    /** What `getBatteryStateAsync` answers: 0 unknown, 1 unplugged (after reset), 2 charging, 3 full. */
+    setBatteryState(state: 0 | 1 | 2 | 3) {
+      batteryState = state;
     },
     /** Delivers one fix into every running watch and location task. */
     push(fix: FakeFix) {
