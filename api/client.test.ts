@@ -150,6 +150,20 @@ describe('an answer within 20 s', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a report given up by its caller fails at once as unanswered, aborted, and leaves no timer', async () => {
+    fleet.hold('PATCH', '/vehicles/5/location');
+    const caller = new AbortController();
+    const outcome = vehicleService.updateLocation(5, { lat: 1, lng: 2, speed: 0, heading: 0, battery: 50 }, caller.signal).then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+    caller.abort();
+    await expect(outcome).resolves.toMatchObject({ kind: 'network', message: expect.stringMatching(/given up/) });
+    expect(fleet.requests[0].signal?.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('an answer at 19 s counts, and leaves no timer behind', async () => {
     const held = fleet.hold('PATCH', '/vehicles/5/status');
     const outcome = vehicleService.updateStatus(5, 'on_route');

@@ -61,14 +61,23 @@ function describe(method: Method, path: string): string {
   return `${method} ${path}`;
 }
 
+export interface SendOptions {
+  query?: Query;
+  body?: unknown;
+  rawBody?: string;
+  /** Aborting it ends the request at once as unanswered, like the time-out. */
+  signal?: AbortSignal;
+}
+
 export interface ApiClient {
   readonly baseUrl: string;
   configure(baseUrl: string): void;
   /** Sends one request and hands back the answer whatever its status; rejects only when none came. */
-  send(method: Method, path: string, options?: { query?: Query; body?: unknown; rawBody?: string }): Promise<RawAnswer>;
+  send(method: Method, path: string, options?: SendOptions): Promise<RawAnswer>;
   get(path: string, query?: Query): Promise<ResponseEnvelope>;
   post(path: string, body?: unknown): Promise<ResponseEnvelope>;
-  patch(path: string, body?: unknown): Promise<ResponseEnvelope>;
+  /** `signal` lets the caller give the request up before its time-out. */
+  patch(path: string, body?: unknown, signal?: AbortSignal): Promise<ResponseEnvelope>;
   delete(path: string): Promise<ResponseEnvelope>;
 }
 
@@ -103,11 +112,7 @@ async function fetchText(url: string, init: RequestInit, what: string): Promise<
 export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT_MS): ApiClient {
   let baseUrl = initialBaseUrl.replace(/\/+$/, '');
 
-  async function send(
-    method: Method,
-    path: string,
-    options: { query?: Query; body?: unknown; rawBody?: string } = {},
-  ): Promise<RawAnswer> {
+  async function send(method: Method, path: string, options: SendOptions = {}): Promise<RawAnswer> {
     if (!baseUrl) throw new ApiError('network', 'The fleet service address is not set up');
     if (hasUnsafeSegment(path)) throw new ApiError('request', `No record can be named by ${describe(method, path)}`);
     const query = options.query ? queryText(options.query) : '';
@@ -116,18 +121,27 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
     const what = describe(method, path);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const { signal } = options;
+    let onAbort: (() => void) | undefined;
     // Rejects by itself rather than trusting the platform to end the request once aborted.
     const timedOut = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
         reject(new ApiError('network', `No answer from the fleet service (${what}): timed out after ${timeoutMs / 1000} s`));
         controller.abort();
       }, timeoutMs);
+      onAbort = () => {
+        reject(new ApiError('network', `No answer from the fleet service (${what}): given up`));
+        controller.abort();
+      };
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort);
     });
     let answer: { status: number; text: string };
     try {
       answer = await Promise.race([fetchText(url, { method, headers: REQUEST_HEADERS, body, signal: controller.signal }, what), timedOut]);
     } finally {
       clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     const { status, text: textBody } = answer;
     let json: unknown;
@@ -144,7 +158,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
   }
 
   // Through a service object only the status counts: 2xx succeeds whatever `success` says.
-  async function call(method: Method, path: string, options?: { query?: Query; body?: unknown }) {
+  async function call(method: Method, path: string, options?: Pick<SendOptions, 'query' | 'body' | 'signal'>) {
     const answer = await send(method, path, options);
     if (!answer.ok) {
       const message = readEnvelope(answer.json).message;
@@ -164,7 +178,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
     send,
     get: (path, query) => call('GET', path, { query }),
     post: (path, body) => call('POST', path, { body }),
-    patch: (path, body) => call('PATCH', path, { body }),
+    patch: (path, body, signal) => call('PATCH', path, { body, signal }),
     delete: (path) => call('DELETE', path),
   };
 }

@@ -4,7 +4,7 @@ import { createDirectRequests } from './direct';
 import { createServices } from './services';
 
 export * from './records';
-export { ApiError, createApiClient, pathOf, queryText, type ApiClient } from './client';
+export { ApiError, createApiClient, pathOf, queryText, REQUEST_TIMEOUT_MS, type ApiClient } from './client';
 export { createServices, type FleetServices } from './services';
 export { createDirectRequests, type SignInAnswer } from './direct';
 

@@ -46,8 +46,8 @@ export function createServices(client: ApiClient) {
     update: (id: RecordId, body: Body) => client.patch(pathOf('vehicles', id), body),
     delete: (id: RecordId) => client.delete(pathOf('vehicles', id)),
     // Written through its own writer so the keys go out in the order the fleet service expects.
-    updateLocation: (id: RecordId, body: LocationUpdate) =>
-      client.patch(pathOf('vehicles', id, 'location'), JSON.parse(writeLocationUpdate(body))),
+    updateLocation: (id: RecordId, body: LocationUpdate, signal?: AbortSignal) =>
+      client.patch(pathOf('vehicles', id, 'location'), JSON.parse(writeLocationUpdate(body)), signal),
     updateStatus: (id: RecordId, status: VehicleStatus) => client.patch(pathOf('vehicles', id, 'status'), { status }),
   };
 

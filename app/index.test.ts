@@ -5,15 +5,21 @@ jest.mock('expo', () => ({ registerRootComponent: () => mockCalls.push('register
 jest.mock('../i18n/catalogue', () => ({ setupTranslations: () => mockCalls.push('translations') }));
 jest.mock('./push', () => ({ setForegroundPresentation: () => mockCalls.push('notification presentation') }));
 jest.mock('./App', () => ({ App: () => null }));
-jest.mock('../screens/route/fixSource', () => ({ defineLocationTask: () => mockCalls.push('location task') }));
+jest.mock('../screens/route/fixSource', () => ({
+  defineLocationTask: () => mockCalls.push('location task'),
+  stopLeftoverTask: async () => {
+    mockCalls.push('leftover task stopped');
+  },
+}));
 jest.mock('../api', () => ({ createFleetClient: (url: string) => mockCalls.push(`fleet client ${url}`) }));
 
-test('the location task, translations, the fleet client, the notification rule, then the root', () => {
+test('the location task, the leftover task stopped, translations, the fleet client, the notification rule, then the root', () => {
   jest.isolateModules(() => {
     jest.requireActual('./index');
   });
   expect(mockCalls).toEqual([
     'location task',
+    'leftover task stopped',
     'translations',
     expect.stringMatching(/^fleet client https?:\/\/.+\/api$/),
     'notification presentation',

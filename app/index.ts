@@ -5,14 +5,16 @@ import { createElement } from 'react';
 import { createFleetClient } from '../api';
 import { setupTranslations } from '../i18n/catalogue';
 import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
-import { defineLocationTask } from '../screens/route/fixSource';
+import { defineLocationTask, stopLeftoverTask } from '../screens/route/fixSource';
 import { App } from './App';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { setForegroundPresentation } from './push';
 
 // Before anything else: when the platform starts the app's code to deliver a location of a route run
-// whose screen is off, it looks the task up by name.
+// whose screen is off, it looks the task up by name. No route runs yet, so a task an earlier launch left
+// registered (the platform restores them, notification and all) is ended now, delivery or not.
 defineLocationTask();
+void stopLeftoverTask();
 
 // A release build never talks to a fleet service in the clear; it stops here instead.
 const problem = __DEV__ ? null : baseUrlProblem(apiBaseUrl);

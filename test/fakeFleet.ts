@@ -8,6 +8,8 @@ export interface FakeRequest {
   url: string;
   headers: Record<string, string>;
   signal?: AbortSignal;
+  /** When the request was made (Date.now(), the fake clock where one runs). */
+  at: number;
 }
 
 export interface FakeAnswer {
@@ -59,6 +61,7 @@ export function installFakeFleet(): FakeFleet {
       url,
       headers: { ...(init?.headers as Record<string, string> | undefined) },
       signal: init?.signal ?? undefined,
+      at: Date.now(),
     };
     requests.push(request);
 

@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { fakeLocation, installFakeAppState } from './fakeLocation';
+import { advance } from './timers';
 
 jest.mock('expo-location', () => jest.requireActual('./fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('./fakeLocation').expoBattery);
@@ -12,7 +13,10 @@ jest.mock('expo-task-manager', () => jest.requireActual('./fakeLocation').expoTa
 
 const appState = installFakeAppState('background');
 
-beforeEach(() => fakeLocation.reset());
+beforeEach(() => {
+  fakeLocation.reset();
+  appState.set('active');
+});
 
 test('a prompt that grants leaves the permission granted; a refusal cannot be asked again', async () => {
   fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
@@ -79,6 +83,7 @@ test('a held current fix answers what it is released with; failures and battery 
 });
 
 test('the app state is read and its changes reach the listeners until removed', () => {
+  appState.set('background');
   const states: string[] = [];
   expect(AppState.currentState).toBe('background');
   const subscription = AppState.addEventListener('change', (s) => states.push(s));
@@ -87,4 +92,73 @@ test('the app state is read and its changes reach the listeners until removed', 
   appState.emit('inactive');
   expect(states).toEqual(['active']);
   expect(AppState.currentState).toBe('inactive');
+});
+
+describe('the model phone', () => {
+  const SERVICE = { foregroundService: { notificationTitle: 'T', notificationBody: 'B' } };
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a foreground service starts only in front; a task without one, and one already running, go on behind', async () => {
+    appState.set('background');
+    await expect(Location.startLocationUpdatesAsync('route', SERVICE)).rejects.toThrow(/cannot be started when the application is in the background/);
+    await Location.startLocationUpdatesAsync('plain', {});
+    appState.set('active');
+    await Location.startLocationUpdatesAsync('route', SERVICE);
+    appState.set('background');
+    expect(fakeLocation.activeTasks()).toBe(2);
+  });
+
+  test('the watch delivers only in front and resumes there', async () => {
+    const seen: number[] = [];
+    await Location.watchPositionAsync({}, (l) => seen.push(l.coords.latitude));
+    appState.emit('background');
+    fakeLocation.push({ latitude: 1, longitude: 0 });
+    appState.emit('active');
+    fakeLocation.push({ latitude: 2, longitude: 0 });
+    expect(seen).toEqual([2]);
+  });
+
+  test('timers run in front, or behind only while a task delivery is handled', async () => {
+    let finish!: () => void;
+    TaskManager.defineTask('route', () => new Promise<void>((resolve) => (finish = resolve)));
+    const fired: number[] = [];
+    setTimeout(() => fired.push(Date.now()), 10000);
+    const startedAt = Date.now();
+    appState.set('background');
+    await advance(30000);
+    expect(fired).toEqual([]);
+    fakeLocation.deliverToTask('route', { locations: [] });
+    expect(fakeLocation.timersRun()).toBe(true);
+    await advance(10000);
+    expect(fired).toEqual([startedAt + 40000]);
+    finish();
+    await advance(0);
+    expect(fakeLocation.timersRun()).toBe(false);
+    appState.set('active');
+    expect(fakeLocation.timersRun()).toBe(true);
+  });
+
+  test('the provider delivers every timeInterval once the bus moved distanceInterval, screen off too', async () => {
+    const delivered: number[] = [];
+    TaskManager.defineTask('route', async ({ data }) => {
+      for (const l of (data as { locations: { coords: { latitude: number } }[] }).locations) delivered.push(l.coords.latitude);
+    });
+    const startedAt = Date.now();
+    // 1 m/s north for 22 s, then standing.
+    fakeLocation.drive((time) => ({ latitude: Math.min(time - startedAt, 22000) / 1000 / 111195, longitude: 0 }));
+    await Location.startLocationUpdatesAsync('route', { ...SERVICE, timeInterval: 3000, distanceInterval: 5 });
+    appState.set('background');
+    await advance(60000);
+    // Checks every 3 s: the first delivers, then each one 5 m on (6 s while moving), none while standing.
+    expect(delivered.map((lat) => Math.round(lat * 111195))).toEqual([3, 9, 15, 21]);
+  });
+
+  test('a new launch keeps the task registrations and ends the watches', async () => {
+    await Location.startLocationUpdatesAsync('route', SERVICE);
+    await Location.watchPositionAsync({}, () => {});
+    fakeLocation.relaunch();
+    expect(fakeLocation.activeWatches()).toBe(0);
+    expect(await Location.hasStartedLocationUpdatesAsync('route')).toBe(true);
+  });
 });

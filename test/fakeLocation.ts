@@ -27,12 +27,32 @@
  *   fakeLocation.deliverToTask(name, data);      // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
  *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
- *   fakeLocation.setApproximate(true);           // a granted permission is Android's "coarse" one
  *   fakeLocation.setServicesEnabled(false);      // the phone's location services (GPS) are off
  *   fakeLocation.setBatteryState(2);             // what getBatteryStateAsync answers (2: charging)
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState
+ *   fakeLocation.setPermissions({ accuracy: 'coarse' });  // the driver chose "Approximate"
+ *   fakeLocation.drive((time) => fix);           // where the bus is at each phone time: the provider
+ *                                                // delivers from it as `advance` (test/timers) moves on
+ *   fakeLocation.relaunch();                     // the app's process starts again: watches are gone,
+ *                                                // location task registrations stay
  *
  * Released holds and pushes run callbacks synchronously; wrap them in act() and let promises settle.
+ *
+ * A model Android phone. With the fake app state installed, the app is "in front" while its state is
+ * "active", and the fake keeps the platform's rules:
+ * - a foreground service starts only in front (expo-location LocationModule.kt,
+ *   `startLocationUpdatesAsync` throws ForegroundServiceStartNotAllowedException otherwise);
+ * - the watch delivers only in front (LocationModule.kt stops watching in OnActivityEntersBackground and
+ *   resumes it in OnActivityEntersForeground);
+ * - JS timers run only in front or while a location task delivery's promise is pending (React Native
+ *   JavaTimerManager.kt pauses them while the host is paused and no headless task runs; expo-task-manager
+ *   TaskService.java holds a headless task from a delivery until every delivery it started is finished,
+ *   which the JS side reports when the task function's promise settles). `advance` in test/timers.ts
+ *   keeps that rule;
+ * - location task registrations survive a new launch (TaskService.java persists them and restores them
+ *   at start-up), watches do not;
+ * - the provider delivers every `timeInterval` when the bus moved at least `distanceInterval` since the
+ *   last delivery (LocationHelpers.kt `setMinUpdateIntervalMillis`, `setMinUpdateDistanceMeters`).
  */
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
@@ -41,7 +61,12 @@ export interface FakeFix {
   longitude: number;
   speed?: number | null;
   heading?: number | null;
+  /** Metres; 5 when not given. */
+  accuracy?: number | null;
 }
+
+/** How precise the granted location permission is (Android: the driver's choice at the prompt). */
+export type FakePrecision = 'fine' | 'coarse';
 
 /** Where a permission stands: already granted, or asked for at the prompt that grants or refuses it. */
 export type FakePermission = 'granted' | 'grant-at-prompt' | 'refuse-at-prompt';
@@ -71,11 +96,43 @@ interface Gate {
   open(outcome: { value?: unknown } | { error: unknown }): void;
 }
 
-interface FakeWatch {
+/** Where the provider stands for one consumer (a watch or a location task): what it delivered last. */
+interface ProviderState {
+  startedAt: number;
+  lastAt: number | null;
+  last: FakeFix | null;
+}
+
+interface FakeWatch extends ProviderState {
   options: unknown;
   callback: (location: unknown) => void;
   errorHandler?: (reason: string) => void;
   removed: boolean;
+}
+
+interface FakeTaskRun extends ProviderState {
+  name: string;
+  options: unknown;
+  stopped: boolean;
+}
+
+// The app's lifecycle state as the fake app state sets it; without that fake the app counts as in front.
+let appStateInstalled = false;
+let appStateNow: AppStateStatus = 'active';
+const appInFront = () => !appStateInstalled || appStateNow === 'active';
+
+function metresBetween(a: FakeFix, b: FakeFix): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function intervalsOf(options: unknown): { time: number; distance: number } {
+  const o = (options ?? {}) as { timeInterval?: number; distanceInterval?: number };
+  // The platform's defaults when an option is not given (LocationHelpers.kt).
+  return { time: o.timeInterval ?? 5000, distance: o.distanceInterval ?? 0 };
 }
 
 // The real values of expo-location's enums, so code under test can pass Location.Accuracy.X.
@@ -90,14 +147,17 @@ function createFakeLocation() {
   let foregroundGranted = true;
   let foregroundRefused = false;
   let backgroundGranted = true;
+  let precision: FakePrecision = 'fine';
+  let track: ((time: number) => FakeFix) | null = null;
+  let pendingDeliveries = 0;
+  let deliveries = 0;
   let currentFix: FakeFix = DEFAULT_FIX;
   let battery = 0.75;
   let failures = new Map<FakeCall, unknown>();
   let gates = new Map<FakeCall, Gate[]>();
   let watches: FakeWatch[] = [];
-  let taskRuns: { name: string; options: unknown; stopped: boolean }[] = [];
+  let taskRuns: FakeTaskRun[] = [];
   let batteryOptimised = false;
-  let approximate = false;
   let servicesEnabled = true;
   // expo-battery's BatteryState: 0 unknown, 1 unplugged, 2 charging, 3 full.
   let batteryState = 1;
@@ -106,14 +166,7 @@ function createFakeLocation() {
 
   function permission(granted: boolean, refused: boolean) {
     const status = granted ? PermissionStatus.GRANTED : refused ? PermissionStatus.DENIED : PermissionStatus.UNDETERMINED;
-    return { status, granted, canAskAgain: !refused, expires: 'never' as const };
-  }
-
-  // Android grants the coarse permission alone when the driver picks "Approximate"; the answer still
-  // says granted, and only `android.accuracy` tells (LocationModule.kt, getForegroundPermissionsAsync).
-  function foregroundPermission() {
-    const accuracy = !foregroundGranted ? 'none' : approximate ? 'coarse' : 'fine';
-    return { ...permission(foregroundGranted, foregroundRefused), android: { accuracy } };
+    return { status, granted, canAskAgain: !refused, expires: 'never' as const, android: { accuracy: granted ? precision : 'none' } };
   }
 
   function locationObject(fix: FakeFix) {
@@ -122,7 +175,7 @@ function createFakeLocation() {
         latitude: fix.latitude,
         longitude: fix.longitude,
         altitude: null,
-        accuracy: 5,
+        accuracy: fix.accuracy === undefined ? 5 : fix.accuracy,
         altitudeAccuracy: null,
         heading: fix.heading ?? null,
         speed: fix.speed ?? null,
@@ -163,16 +216,14 @@ function createFakeLocation() {
     PermissionStatus,
     async getForegroundPermissionsAsync() {
       const { value } = await enter('getForegroundPermissionsAsync', []);
-      return value ?? foregroundPermission();
+      return value ?? permission(foregroundGranted, foregroundRefused);
     },
     async requestForegroundPermissionsAsync() {
       const { value } = await enter('requestForegroundPermissionsAsync', []);
       if (value !== undefined) return value;
       foregroundGranted = foreground !== 'refuse-at-prompt';
       foregroundRefused = !foregroundGranted;
-      // The prompt that grants is the one asking for precise location.
-      if (foregroundGranted) approximate = false;
-      return foregroundPermission();
+      return permission(foregroundGranted, foregroundRefused);
     },
     async hasServicesEnabledAsync() {
       const { value } = await enter('hasServicesEnabledAsync', []);
@@ -194,9 +245,14 @@ function createFakeLocation() {
     },
     async startLocationUpdatesAsync(name: string, options?: unknown) {
       await enter('startLocationUpdatesAsync', [name, options]);
+      if ((options as { foregroundService?: unknown } | undefined)?.foregroundService !== undefined && !appInFront()) {
+        throw new Error(
+          "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+        );
+      }
       // Starting a running task again replaces its options, as the platform does.
       taskRuns.filter((run) => run.name === name && !run.stopped).forEach((run) => (run.stopped = true));
-      taskRuns.push({ name, options, stopped: false });
+      taskRuns.push({ name, options, stopped: false, ...providerStart() });
     },
     async stopLocationUpdatesAsync(name: string) {
       await enter('stopLocationUpdatesAsync', [name]);
@@ -209,7 +265,7 @@ function createFakeLocation() {
     },
     async watchPositionAsync(options: unknown, callback: (location: unknown) => void, errorHandler?: (reason: string) => void) {
       await enter('watchPositionAsync', [options]);
-      const watch: FakeWatch = { options, callback, errorHandler, removed: false };
+      const watch: FakeWatch = { options, callback, errorHandler, removed: false, ...providerStart() };
       watches.push(watch);
       return {
         remove: () => {
@@ -248,14 +304,48 @@ function createFakeLocation() {
   function deliverToTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
     const executor = taskExecutors.get(name);
     if (!executor) throw new Error(`No task '${name}' is defined`);
-    void executor({ ...body, executionInfo: { eventId: String(taskRuns.length), taskName: name } });
+    // The delivery keeps the JS timers running until the task function's promise settles.
+    deliveries++;
+    pendingDeliveries++;
+    const done = () => {
+      pendingDeliveries--;
+    };
+    executor({ ...body, executionInfo: { eventId: String(taskRuns.length), taskName: name } }).then(done, done);
   }
 
   const runningTasks = () => taskRuns.filter((run) => !run.stopped);
 
+  function providerStart(): ProviderState {
+    return { startedAt: Date.now(), lastAt: null, last: null };
+  }
+
+  /** When this consumer's next delivery is due: every `timeInterval` from its start. */
+  function nextDueOf(state: ProviderState, options: unknown): number {
+    const { time } = intervalsOf(options);
+    return (state.lastAt ?? state.startedAt) + time;
+  }
+
+  // The provider checks at every interval and delivers when the bus moved far enough since the last one.
+  function deliverDueTo(state: ProviderState, options: unknown, deliver: (location: unknown) => void) {
+    if (track === null || Date.now() < nextDueOf(state, options)) return;
+    const { time, distance } = intervalsOf(options);
+    const fix = track(Date.now());
+    // A check that finds the bus too close delivers nothing and waits for the next interval.
+    const due = state.last === null || metresBetween(state.last, fix) >= distance;
+    const since = state.lastAt ?? state.startedAt;
+    state.lastAt = since + time * Math.floor((Date.now() - since) / time);
+    if (!due) return;
+    state.last = fix;
+    deliver(locationObject(fix));
+  }
+
   const controller = {
     /** Both permissions already granted, the default fix, battery 0.75, no failures, holds or watches. */
     reset() {
+      precision = 'fine';
+      track = null;
+      pendingDeliveries = 0;
+      deliveries = 0;
       foreground = 'granted';
       background = 'granted';
       foregroundGranted = true;
@@ -268,12 +358,12 @@ function createFakeLocation() {
       watches = [];
       taskRuns = [];
       batteryOptimised = false;
-      approximate = false;
       servicesEnabled = true;
       batteryState = 1;
       calls = [];
     },
-    setPermissions(next: { foreground?: FakePermission; background?: FakePermission }) {
+    setPermissions(next: { foreground?: FakePermission; background?: FakePermission; accuracy?: FakePrecision }) {
+      if (next.accuracy) precision = next.accuracy;
       if (next.foreground) {
         foreground = next.foreground;
         foregroundGranted = next.foreground === 'granted';
@@ -314,10 +404,6 @@ function createFakeLocation() {
     setBatteryOptimised(value: boolean) {
       batteryOptimised = value;
     },
-    /** Whether a granted foreground permission is the approximate one (false after reset). */
-    setApproximate(value: boolean) {
-      approximate = value;
-    },
     /** What `hasServicesEnabledAsync` answers from now on (true after reset). */
     setServicesEnabled(value: boolean) {
       servicesEnabled = value;
@@ -326,15 +412,15 @@ function createFakeLocation() {
     setBatteryState(state: 0 | 1 | 2 | 3) {
       batteryState = state;
     },
-    /** Delivers one fix into every running watch and location task. */
+    /** Delivers one fix into every running watch (in front only) and location task. */
     push(fix: FakeFix) {
       const location = locationObject(fix);
-      watches.filter((w) => !w.removed).forEach((w) => w.callback(location));
+      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => w.callback(location));
       runningTasks().forEach((run) => deliverToTask(run.name, { data: { locations: [location] }, error: null }));
     },
-    /** Reports a failure of the running watches and tasks through their error handlers. */
+    /** Reports a failure of the running watches (in front only) and tasks through their error handlers. */
     pushError(reason: string) {
-      watches.filter((w) => !w.removed).forEach((w) => w.errorHandler?.(reason));
+      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => w.errorHandler?.(reason));
       runningTasks().forEach((run) => deliverToTask(run.name, { data: null, error: { code: 1, message: reason } }));
     },
     /** A delivery to the task's code as the platform makes it, whether or not the task runs. */
@@ -343,6 +429,38 @@ function createFakeLocation() {
     },
     /** A location object as the platform delivers it. */
     locationObject,
+    /** Where the bus is at each phone time (ms since the epoch); the provider delivers from it. */
+    drive(next: ((time: number) => FakeFix) | null) {
+      track = next;
+    },
+    /** The phone's process starts again: watches and pending deliveries end, task registrations stay. */
+    relaunch() {
+      watches.forEach((w) => (w.removed = true));
+      pendingDeliveries = 0;
+    },
+    inFront: appInFront,
+    /** Deliveries made to location tasks since the reset. */
+    taskDeliveries: () => deliveries,
+    /** Whether JS timers run now: in front, or while a location task delivery is being handled. */
+    timersRun(): boolean {
+      return appInFront() || pendingDeliveries > 0;
+    },
+    /** The phone time of the provider's next check, or null when it has nothing to deliver to. */
+    nextDeliveryAt(): number | null {
+      if (track === null) return null;
+      const due = [
+        ...runningTasks().map((run) => nextDueOf(run, run.options)),
+        ...(appInFront() ? watches.filter((w) => !w.removed).map((w) => nextDueOf(w, w.options)) : []),
+      ];
+      return due.length === 0 ? null : Math.min(...due);
+    },
+    /** The provider's deliveries due by now, to the running tasks and, in front, the watches. */
+    deliverDue() {
+      runningTasks().forEach((run) =>
+        deliverDueTo(run, run.options, (location) => deliverToTask(run.name, { data: { locations: [location] }, error: null })),
+      );
+      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => deliverDueTo(w, w.options, w.callback));
+    },
     activeWatches(): number {
       return watches.filter((w) => !w.removed).length;
     },
@@ -351,7 +469,7 @@ function createFakeLocation() {
     },
     /** Every start of a location task, with its options and whether it was stopped since. */
     taskRuns(): readonly { name: string; options: unknown; stopped: boolean }[] {
-      return taskRuns.map((run) => ({ ...run }));
+      return taskRuns.map(({ name, options, stopped }) => ({ name, options, stopped }));
     },
     /** Every watch ever created, with its options and whether it was removed. */
     watches(): readonly { options: unknown; removed: boolean; hasErrorHandler: boolean }[] {
@@ -381,6 +499,8 @@ export const fakeLocation = fake.controller;
  */
 export function installFakeAppState(initial: AppStateStatus = 'active') {
   let current: AppStateStatus = initial;
+  appStateInstalled = true;
+  appStateNow = initial;
   const listeners = new Set<(state: AppStateStatus) => void>();
   const originalState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
   Object.defineProperty(AppState, 'currentState', { configurable: true, get: () => current });
@@ -394,17 +514,20 @@ export function installFakeAppState(initial: AppStateStatus = 'active') {
     } as NativeEventSubscription;
   });
   afterAll(() => {
+    appStateInstalled = false;
     spy.mockRestore();
     if (originalState) Object.defineProperty(AppState, 'currentState', originalState);
   });
   return {
     emit(state: AppStateStatus) {
       current = state;
+      appStateNow = state;
       [...listeners].forEach((listener) => listener(state));
     },
     /** Sets the state without telling anyone (the state the app is in when a screen opens). */
     set(state: AppStateStatus) {
       current = state;
+      appStateNow = state;
     },
     listenerCount: () => listeners.size,
   };

@@ -87,6 +87,9 @@ interface ItemCase {
   fixed?(): void;
 }
 
+/** What the driver does at a prompt the fix brought up, if the case holds it. */
+let afterPress = () => {};
+
 const itemCases: ItemCase[] = [
   {
     name: 'location not yet granted',
@@ -99,7 +102,15 @@ const itemCases: ItemCase[] = [
   },
   {
     name: 'location granted only approximately',
-    arrange: () => fakeLocation.setApproximate(true),
+    arrange: () => {
+      fakeLocation.setPermissions({ accuracy: 'coarse' });
+      // At the prompt the driver turns on precise location.
+      const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
+      afterPress = () => {
+        fakeLocation.setPermissions({ accuracy: 'fine' });
+        prompt.release();
+      };
+    },
     testID: 'checkLocation',
     english: 'Location accessAllow location so the fleet can see the busAllow',
     french: 'Accès à la positionAutorisez la localisation pour que la flotte voie le busAutoriser',
@@ -166,6 +177,7 @@ describe.each([
   ['French', 'fr', 1, 'Avant de partir', '✅ Prêt à partir'],
 ] as const)('in %s', (_language, code, index, title, ready) => {
   test.each(itemCases)('$name: the item with its hint and fix, then fine', async (item) => {
+    afterPress = () => {};
     if (code) setLanguage(code);
     item.arrange();
     await showCheck();
@@ -178,6 +190,8 @@ describe.each([
       return;
     }
     fireEvent.press(screen.getByRole('button', { name: item.button[index] }));
+    await settle();
+    await act(async () => afterPress());
     await settle();
     item.fixed?.();
     // The check ran again once the fix's action was over.

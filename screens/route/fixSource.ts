@@ -1,36 +1,25 @@
-// Where the route run's fixes come from. On Android a location task with a foreground service, which
-// goes on while the screen is off; where that cannot start, and on the web, the location watch, which
-// the platform pauses as soon as the app leaves the front. The tracking hook sees only `FixSource`.
+// Where the route run's fixes come from on a phone. On Android a location task with a foreground
+// service, which goes on while the screen is off; where that cannot start, and on other phones, the
+// location watch (locationWatch.ts). The browser has its own file (fixSource.web.ts). The tracking hook
+// sees only `FixSource`.
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import { logError } from '../../platform/log';
-import { readFix, type LocationFix } from './telemetry';
+import { startWatch, WATCH_OPTIONS, type FixListener, type FixSource, type FixSubscription } from './locationWatch';
+import { readFix } from './telemetry';
 
-export interface FixListener {
-  onFix(fix: LocationFix): void;
-  onError(reason: string): void;
-}
-
-/** Fixes flowing to one listener until `remove()`. */
-export interface FixSubscription {
-  remove(): void;
-}
-
-export interface FixSource {
-  /** Starts delivering fixes; rejects when no way of getting them could start. */
-  start(listener: FixListener, routeName: string): Promise<FixSubscription>;
-}
+export { WATCH_OPTIONS, type FixListener, type FixSource, type FixSubscription } from './locationWatch';
 
 export const LOCATION_TASK = 'kuvaro-route-location';
-
-const NAVIGATION = Location.Accuracy.BestForNavigation;
-export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
 
 function taskOptions(routeName: string): Location.LocationTaskOptions {
   return {
     ...WATCH_OPTIONS,
+    // A fix every 3 s whether the bus moves or not: the app's report rule picks the ones to report, and
+    // a standing bus still reports with the screen off, where no timer of the app runs.
+    distanceInterval: 0,
     foregroundService: {
       notificationTitle: 'Kuvaro Driver',
       notificationBody: routeName ? `Sharing the bus's location on ${routeName}` : "Sharing the bus's location",
@@ -40,29 +29,34 @@ function taskOptions(routeName: string): Location.LocationTaskOptions {
   };
 }
 
-// The task can run for one listener at a time: the one that started it last.
-let taskListener: FixListener | null = null;
+// Every start of the task that has not been removed. The task runs while one remains; deliveries go to
+// all of them, and each start's owner decides whether its fixes count.
+const taskListeners = new Set<FixListener>();
 
-/** What the task hands over: `{ locations }` from the location library, or an error. */
-function deliverTaskBody({ data, error }: TaskManager.TaskManagerTaskBody<unknown>) {
-  const listener = taskListener;
-  // After a stop, a close or a logout no run listens: a late delivery sends nothing. A task the platform
-  // brought back on its own (it keeps registered tasks across launches) is ended, so that no service
-  // says it shares the bus's location while no route runs.
-  if (listener === null) {
-    endOrphanedTask();
-    return;
-  }
+/**
+ * What the task hands over: `{ locations }` from the location library, or an error. The promise settles
+ * when the work of the delivery has ended: the platform keeps the app's timers running until then
+ * (expo-task-manager holds a headless task for each delivery under way), so the reports' time-outs fire
+ * with the screen off.
+ */
+async function deliverTaskBody({ data, error }: TaskManager.TaskManagerTaskBody<unknown>): Promise<void> {
+  // After a stop, a close or a logout no run listens: a late delivery sends nothing, and a task the
+  // platform brought back on its own (it keeps registered tasks across launches) is ended, so that no
+  // service says it shares the bus's location while no route runs.
+  if (taskListeners.size === 0) return stopLeftoverTask();
+  const listeners = [...taskListeners];
   if (error) {
-    listener.onError(error.message);
+    listeners.forEach((listener) => listener.onError(error.message));
     return;
   }
   const locations = (data as { locations?: unknown } | null)?.locations;
   if (!Array.isArray(locations)) return;
+  const work: (Promise<void> | void)[] = [];
   for (const location of locations) {
     const fix = readFix(location);
-    if (fix !== null) listener.onFix(fix);
+    if (fix !== null) listeners.forEach((listener) => work.push(listener.onFix(fix)));
   }
+  await Promise.all(work);
 }
 
 /**
@@ -70,7 +64,7 @@ function deliverTaskBody({ data, error }: TaskManager.TaskManagerTaskBody<unknow
  * for a delivery, so this runs at start-up before the root is shown.
  */
 export function defineLocationTask(): void {
-  TaskManager.defineTask(LOCATION_TASK, async (body) => deliverTaskBody(body));
+  TaskManager.defineTask(LOCATION_TASK, deliverTaskBody);
 }
 
 // Starts and stops of the one task go to the platform in the order they were asked for, so a late stop
@@ -82,43 +76,35 @@ function inOrder<T>(operation: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function endOrphanedTask() {
-  inOrder(async () => {
-    if (taskListener === null && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
+/**
+ * Stops the task when no start of this launch holds it: at start-up (one left registered by an earlier
+ * launch, which the platform brings back even with location off), and when the last start is removed.
+ */
+export function stopLeftoverTask(): Promise<void> {
+  return inOrder(async () => {
+    if (taskListeners.size === 0 && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
   }).catch((error: unknown) => logError('Error stopping background tracking:', error));
 }
 
 async function startTask(listener: FixListener, routeName: string): Promise<FixSubscription> {
-  taskListener = listener;
+  taskListeners.add(listener);
   try {
     await inOrder(() => Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(routeName)));
   } catch (error) {
-    if (taskListener === listener) taskListener = null;
+    // A refused start leaves no task behind, not even one an earlier start left that is removed already.
+    taskListeners.delete(listener);
+    if (taskListeners.size === 0) void stopLeftoverTask();
     throw error;
   }
   return {
+    kind: 'task',
+    survivesBackground: () => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK),
     remove() {
-      // A later start has taken the task over: it is that start's to stop.
-      if (taskListener !== listener) return;
-      taskListener = null;
-      inOrder(() => Location.stopLocationUpdatesAsync(LOCATION_TASK)).catch((error: unknown) =>
-        logError('Error stopping background tracking:', error),
-      );
+      if (taskListeners.delete(listener) && taskListeners.size === 0) void stopLeftoverTask();
     },
   };
-}
-
-async function startWatch(listener: FixListener): Promise<FixSubscription> {
-  return Location.watchPositionAsync(
-    WATCH_OPTIONS,
-    (location) => {
-      const fix = readFix(location);
-      if (fix !== null) listener.onFix(fix);
-    },
-    (reason) => listener.onError(reason),
-  );
 }
 
 export const fixSource: FixSource = {

@@ -1,7 +1,7 @@
 // The route run screen's drawing rules, as plain functions of what the screen holds.
 import type { Passenger, Weather } from '../../api';
 import type { Delivery } from './reportSender';
-import { speedKmh, type LocationFix } from './telemetry';
+import { speedKmh, type ReportedPosition } from './telemetry';
 
 export interface StatusDisplay {
   color: string;
@@ -47,7 +47,7 @@ export function batteryBadge(percent: number): { text: string; color: string; bo
   return { text: `${percent > 20 ? '🔋' : '🪫'} ${percent}%`, color, borderColor: `${color}60` };
 }
 
-export function positionLine(fix: LocationFix): string {
+export function positionLine(fix: ReportedPosition): string {
   const place = `📍 ${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`;
   const speed = fix.speed;
   if (typeof speed !== 'number' || !(speed > 0)) return place;

@@ -3,19 +3,23 @@ import { createReportSender, KEEP_ALIVE_MS, type Delivery, type ReportOutcome } 
 interface Sent {
   fix: string;
   at: number;
+  signal: AbortSignal;
   answer(outcome: ReportOutcome | Error): void;
 }
 
 /** A sender whose reports stay unanswered until the test answers them. */
-function setUp() {
+function setUp(giveUpAfterMs?: number) {
   const sent: Sent[] = [];
   const told: Delivery[] = [];
   const sender = createReportSender<string>({
-    send: (fix) =>
+    send: (fix, signal) =>
       new Promise<ReportOutcome>((resolve, reject) => {
-        sent.push({ fix, at: Date.now(), answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
+        sent.push({ fix, at: Date.now(), signal, answer: (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)) });
       }),
     onDelivery: (delivery) => told.push(delivery),
+    // Upper case stands for the bus standing at the fix.
+    repeatOf: (fix) => fix.toUpperCase(),
+    giveUpAfterMs,
   });
   const answerLast = async (outcome: ReportOutcome | Error) => {
     sent[sent.length - 1].answer(outcome);
@@ -55,6 +59,61 @@ describe('one report at a time', () => {
       await answerLast('accepted');
     }
     expect(fixes()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the end of each submit, and reports given up', () => {
+  test('a submit settles when its own report ends, or at once when a newer fix replaces it or it is dropped', async () => {
+    const { sender, answerLast } = setUp();
+    const ended: string[] = [];
+    const submit = (fix: string) => void sender.submit(fix).then(() => ended.push(fix));
+    submit('a');
+    submit('b');
+    submit('c');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ended).toEqual(['b']);
+    await answerLast('accepted');
+    expect(ended).toEqual(['b', 'a']);
+    submit('d');
+    sender.drop();
+    await answerLast('failed');
+    expect(ended).toEqual(['b', 'a', 'd', 'c']);
+  });
+
+  test('a report under way over 20 s is given up at the next submit: aborted, failed, and the new fix goes', async () => {
+    const { sender, sent, fixes, answerLast } = setUp();
+    sender.submit('a');
+    await jest.advanceTimersByTimeAsync(20000);
+    sender.submit('b');
+    expect(fixes()).toEqual(['a']);
+    await jest.advanceTimersByTimeAsync(1);
+    sender.submit('c');
+    expect(sent[0].signal.aborted).toBe(true);
+    expect(fixes()).toEqual(['a', 'c']);
+    expect(sender.delivery.state).toBe('offline');
+    // Its late answer changes nothing.
+    sent[0].answer('accepted');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sender.figures()).toMatchObject({ sent: 0, failed: 1, waiting: 0 });
+    await answerLast('accepted');
+    expect(sender.delivery.state).toBe('live');
+  });
+
+  test('the figures: sent, failed (not made too), waiting, the longest gap between accepted reports', async () => {
+    const { sender, answerLast } = setUp();
+    const start = Date.now();
+    expect(sender.figures()).toEqual({ lastAcceptedAt: null, sent: 0, failed: 0, waiting: 0, longestSilenceMs: 0 });
+    for (const [wait, outcome] of [[0, 'accepted'], [3000, 'failed'], [3000, 'unsent'], [3000, 'accepted'], [3000, 'accepted']] as const) {
+      await jest.advanceTimersByTimeAsync(wait);
+      sender.submit('x');
+      if (wait === 3000 && outcome === 'accepted') {
+        sender.submit('y');
+        expect(sender.figures().waiting).toBe(1);
+      }
+      await answerLast(outcome);
+      if (sender.inFlight) await answerLast('accepted');
+    }
+    expect(sender.figures()).toEqual({ lastAcceptedAt: start + 12000, sent: 5, failed: 2, waiting: 0, longestSilenceMs: 9000 });
   });
 });
 
@@ -110,18 +169,18 @@ describe('a bus that stands still', () => {
     await jest.advanceTimersByTimeAsync(1);
     await answerLast('accepted');
     await jest.advanceTimersByTimeAsync(KEEP_ALIVE_MS);
-    expect(fixes()).toEqual(['a', 'b', 'b', 'b']);
+    expect(fixes()).toEqual(['a', 'b', 'B', 'B']);
     expect(sent[3].at - sent[2].at).toBe(KEEP_ALIVE_MS);
   });
 
   test('the repeat waits behind a report under way like any fix', async () => {
-    const { sender, fixes, answerLast } = setUp();
+    const { sender, fixes, answerLast } = setUp(2 * KEEP_ALIVE_MS);
     sender.setActive(true);
     sender.submit('a');
     await jest.advanceTimersByTimeAsync(KEEP_ALIVE_MS);
     expect(fixes()).toEqual(['a']);
     await answerLast('failed');
-    expect(fixes()).toEqual(['a', 'a']);
+    expect(fixes()).toEqual(['a', 'A']);
     expect(sender.inFlight).toBe(1);
   });
 

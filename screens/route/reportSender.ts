@@ -1,6 +1,7 @@
 // The location reports of one route run: at most one under way, the newest fix waiting behind it, a
-// repeat of the last fix when the bus has reported nothing for a while, and whether the fleet service
-// can currently see the bus.
+// repeat of the last fix when the bus has reported nothing for a while (where a timer can do it), whether
+// the fleet service can currently see the bus, and the run's report figures.
+import { REQUEST_TIMEOUT_MS } from '../../api';
 
 /** How the last answered report went; 'none' until the first report of the run is answered. */
 export type DeliveryState = 'none' | 'live' | 'offline';
@@ -21,22 +22,48 @@ export const NO_DELIVERY: Delivery = { state: 'none', lastSentAt: null };
 export type ReportOutcome = 'accepted' | 'failed' | 'unsent';
 
 /**
- * A bus standing at a stop moves less than the watch's 5 m and so sends nothing; after this long without
- * a report the last fix goes again, so the fleet can tell a waiting bus from a silent phone.
+ * A bus standing at a stop moves less than 5 m and so sends nothing; after this long without a report
+ * the last position goes again, so the fleet can tell a waiting bus from a silent phone.
  */
 export const KEEP_ALIVE_MS = 60000;
 
+/** This run's reports so far, for the tracking status. */
+export interface ReportFigures {
+  /** When the last accepted report was sent (phone clock, ms), or null. */
+  lastAcceptedAt: number | null;
+  sent: number;
+  /** Failed, given up, or not made (no battery level). */
+  failed: number;
+  /** 0 or 1: the fix waiting behind the report under way. */
+  waiting: number;
+  /** The largest gap between two accepted reports, in ms. */
+  longestSilenceMs: number;
+}
+
 export interface ReportSenderOptions<Fix> {
-  /** Makes and sends one report; resolves with how it went (a rejection counts as failed). */
-  send(fix: Fix): Promise<ReportOutcome>;
+  /**
+   * Makes and sends one report; resolves with how it went (a rejection counts as failed). Once `signal`
+   * aborts, the sender has given the report up: its answer no longer counts.
+   */
+  send(fix: Fix, signal: AbortSignal): Promise<ReportOutcome>;
   onDelivery(delivery: Delivery): void;
+  /** The repeat of a fix when nothing went for a while: the bus is standing there. */
+  repeatOf(fix: Fix): Fix;
   now?: () => number;
+  /** A report under way longer than this is given up at the next submit (its own time-out). */
+  giveUpAfterMs?: number;
 }
 
 export interface ReportSender<Fix> {
-  /** Reports the fix now, or after the report under way has ended, unless a newer fix comes first. */
-  submit(fix: Fix): void;
-  /** Tracking runs (the repeat of the last fix is due when nothing was sent for KEEP_ALIVE_MS) or not. */
+  /**
+   * Reports the fix now, or after the report under way has ended, unless a newer fix comes first. Settles
+   * when this fix's report has ended (answered or given up) or the fix was replaced or dropped.
+   */
+  submit(fix: Fix): Promise<void>;
+  /**
+   * Whether the sender repeats the last fix by a timer when nothing was sent for KEEP_ALIVE_MS. Only where
+   * timers run while tracking does (the watch, in front); the location task repeats by its fixes' times.
+   */
   setActive(active: boolean): void;
   /**
    * The screen closed: the waiting fix is dropped and nothing repeats; the report under way is left to
@@ -46,16 +73,37 @@ export interface ReportSender<Fix> {
   readonly delivery: Delivery;
   /** 0 or 1. */
   readonly inFlight: number;
+  figures(): ReportFigures;
 }
 
-export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: ReportSenderOptions<Fix>): ReportSender<Fix> {
-  let inFlight = false;
-  let waiting: { fix: Fix } | null = null;
+interface Pending<Fix> {
+  fix: Fix;
+  /** Ends the submit's promise. */
+  done(): void;
+}
+
+interface UnderWay {
+  sentAt: number;
+  controller: AbortController;
+  /** Settles the report as failed, once, whatever its own answer does later. */
+  giveUp(): void;
+}
+
+export function createReportSender<Fix>({
+  send,
+  onDelivery,
+  repeatOf,
+  now = Date.now,
+  giveUpAfterMs = REQUEST_TIMEOUT_MS,
+}: ReportSenderOptions<Fix>): ReportSender<Fix> {
+  let underWay: UnderWay | null = null;
+  let waiting: Pending<Fix> | null = null;
   let latest: { fix: Fix } | null = null;
   let delivery = NO_DELIVERY;
   let lastAcceptedAt: number | null = null;
   let active = false;
   let keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
+  const counts = { sent: 0, failed: 0, longestSilenceMs: 0 };
 
   function clearKeepAlive() {
     if (keepAliveTimer !== null) clearTimeout(keepAliveTimer);
@@ -69,7 +117,7 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
     keepAliveTimer = setTimeout(() => {
       keepAliveTimer = null;
       if (latest === null) armKeepAlive();
-      else submit(latest.fix);
+      else void submit(repeatOf(latest.fix));
     }, KEEP_ALIVE_MS);
   }
 
@@ -80,8 +128,11 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
   }
 
   function record(outcome: ReportOutcome, sentAt: number) {
+    if (outcome !== 'accepted') counts.failed++;
     if (outcome === 'unsent') return;
     if (outcome === 'accepted') {
+      counts.sent++;
+      if (lastAcceptedAt !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, sentAt - lastAcceptedAt);
       lastAcceptedAt = sentAt;
       if (delivery.state !== 'live') tell({ state: 'live', lastSentAt: sentAt });
     } else {
@@ -89,25 +140,45 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
     }
   }
 
-  function dispatch(fix: Fix) {
-    inFlight = true;
+  function dispatch({ fix, done }: Pending<Fix>) {
     armKeepAlive();
     const sentAt = now();
+    const controller = new AbortController();
+    let ended = false;
     const settle = (outcome: ReportOutcome) => {
-      inFlight = false;
+      if (ended) return;
+      ended = true;
+      underWay = null;
       record(outcome, sentAt);
+      done();
       const next = waiting;
       waiting = null;
-      if (next !== null) dispatch(next.fix);
+      if (next !== null) dispatch(next);
     };
-    send(fix).then(settle, () => settle('failed'));
+    underWay = {
+      sentAt,
+      controller,
+      giveUp() {
+        controller.abort();
+        settle('failed');
+      },
+    };
+    send(fix, controller.signal).then(settle, () => settle('failed'));
   }
 
-  function submit(fix: Fix) {
+  function submit(fix: Fix): Promise<void> {
     latest = { fix };
-    // An older position must never land after a newer one, and a stalled link must not pile up requests.
-    if (inFlight) waiting = { fix };
-    else dispatch(fix);
+    return new Promise<void>((done) => {
+      if (underWay === null) {
+        dispatch({ fix, done });
+        return;
+      }
+      // An older position must never land after a newer one, and a stalled link must not pile up requests.
+      waiting?.done();
+      waiting = { fix, done };
+      // A report whose time-out could not fire (the phone held its timers) is given up now.
+      if (now() - underWay.sentAt > giveUpAfterMs) underWay.giveUp();
+    });
   }
 
   return {
@@ -120,6 +191,7 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
     },
     drop() {
       active = false;
+      waiting?.done();
       waiting = null;
       clearKeepAlive();
     },
@@ -127,7 +199,10 @@ export function createReportSender<Fix>({ send, onDelivery, now = Date.now }: Re
       return delivery;
     },
     get inFlight() {
-      return inFlight ? 1 : 0;
+      return underWay !== null ? 1 : 0;
+    },
+    figures() {
+      return { lastAcceptedAt, ...counts, waiting: waiting !== null ? 1 : 0 };
     },
   };
 }

@@ -21,6 +21,7 @@ import {
 } from './runMachine';
 import { useRouteRun, type RouteTracking } from './useRouteRun';
 import type { TrackingStart } from './useTracking';
+import { NO_TRACKING_STATUS } from './trackingStatus';
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
@@ -100,6 +101,7 @@ function heldTracking() {
     startLocationTracking: () => new Promise<TrackingStart>((resolve) => waiting.push(resolve)),
     stopLocationTracking: () => {},
     listenToAppState: () => () => {},
+    readTrackingStatus: () => NO_TRACKING_STATUS,
   };
   return { tracking, endStart: (outcome: TrackingStart) => waiting.shift()?.(outcome) };
 }

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { haversineKm, useRunDistance } from './runSummary';
 import type { LocationFix } from './telemetry';
 
-const at = (latitude: number, longitude: number): LocationFix => ({ latitude, longitude });
+const at = (latitude: number, longitude: number): LocationFix => ({ latitude, longitude, time: 0, accuracy: null });
 
 test.each([
   { why: 'the same place', a: at(-1.2708, 36.8061), b: at(-1.2708, 36.8061), km: 0 },

@@ -60,13 +60,21 @@ test('the report carries the fix unchanged beside its converted speed, heading a
 });
 
 describe('reading a fix from the location service', () => {
-  test('takes the position, speed and heading', () => {
+  test('takes the position, speed, heading, accuracy and the fix\'s own time', () => {
     expect(readFix({ coords: { latitude: 1.5, longitude: 2.5, speed: 3, heading: null, accuracy: 4 }, timestamp: 1 })).toEqual({
       latitude: 1.5,
       longitude: 2.5,
       speed: 3,
       heading: null,
+      time: 1,
+      accuracy: 4,
     });
+  });
+
+  test('a fix without its own time counts as taken on arrival; an unknown accuracy is null', () => {
+    jest.useFakeTimers({ now: 5000 });
+    expect(readFix({ coords: { latitude: 1, longitude: 2, accuracy: -1 } })).toMatchObject({ time: 5000, accuracy: null });
+    jest.useRealTimers();
   });
 
   test.each([

@@ -9,6 +9,10 @@ export interface LocationFix {
   speed?: number | null;
   /** Degrees; absent when the platform does not know it. */
   heading?: number | null;
+  /** When the fix was taken (ms since the epoch, the fix's own time). */
+  time: number;
+  /** Metres (radius of 68 % confidence); null when the platform does not know it. */
+  accuracy: number | null;
 }
 
 /**
@@ -40,7 +44,10 @@ export function batteryPercent(fraction: unknown): number | null {
   return roundHalfUp(fraction * 100);
 }
 
-export function toLocationUpdate(fix: LocationFix, battery: number): LocationUpdate {
+/** What a report carries of a fix. */
+export type ReportedPosition = Pick<LocationFix, 'latitude' | 'longitude' | 'speed' | 'heading'>;
+
+export function toLocationUpdate(fix: ReportedPosition, battery: number): LocationUpdate {
   return {
     lat: fix.latitude,
     lng: fix.longitude,
@@ -50,17 +57,25 @@ export function toLocationUpdate(fix: LocationFix, battery: number): LocationUpd
   };
 }
 
-/** The fix inside a location object of the platform, or null when it holds no usable position. */
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The fix inside a location object of the platform, or null when it holds no usable position. A fix
+ * without its own time counts as taken when it arrived.
+ */
 export function readFix(location: unknown): LocationFix | null {
-  const coords = (location as { coords?: unknown } | null | undefined)?.coords as Record<string, unknown> | undefined;
+  const object = location as { coords?: unknown; timestamp?: unknown } | null | undefined;
+  const coords = object?.coords as Record<string, unknown> | undefined;
   if (typeof coords !== 'object' || coords === null) return null;
-  const { latitude, longitude, speed, heading } = coords;
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
+  const { latitude, longitude, speed, heading, accuracy } = coords;
+  if (!finite(latitude) || !finite(longitude)) return null;
+  const timestamp = object?.timestamp;
   return {
     latitude,
     longitude,
     speed: typeof speed === 'number' ? speed : null,
     heading: typeof heading === 'number' ? heading : null,
+    time: finite(timestamp) ? timestamp : Date.now(),
+    accuracy: finite(accuracy) && accuracy >= 0 ? accuracy : null,
   };
 }

@@ -10,6 +10,7 @@ import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/reco
 import type { TrackingStart } from './useTracking';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
 import { advance, settle } from '../../test/timers';
+import { NO_TRACKING_STATUS } from './trackingStatus';
 
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
 jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
@@ -51,6 +52,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
       calls.push('listen');
       return () => calls.push('unlisten');
     }),
+    readTrackingStatus: () => ({ ...NO_TRACKING_STATUS, sent: 4 }),
     holdStart() {
       held = true;
     },
@@ -156,6 +158,11 @@ describe('opening and loading', () => {
     expect(order[order.length - 1]).toBe('unlisten');
     stopsSpy.mockRestore();
     passengersSpy.mockRestore();
+  });
+
+  test('the tracking figures are read through the run, as tracking has them now', async () => {
+    const { run } = await started();
+    expect(run().readTrackingStatus()).toEqual({ ...NO_TRACKING_STATUS, sent: 4 });
   });
 
   test('loads stops in visiting order and gives each stop its passengers as one stable list', async () => {

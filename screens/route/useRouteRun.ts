@@ -17,6 +17,7 @@ import {
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
 import { offerBatteryExemption } from './batteryOptimisation';
+import type { TrackingStatus } from './trackingStatus';
 import type { Tracking, TrackingStart } from './useTracking';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 
@@ -29,6 +30,7 @@ export type RouteTracking = Pick<
   | 'startLocationTracking'
   | 'stopLocationTracking'
   | 'listenToAppState'
+  | 'readTrackingStatus'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -96,6 +98,8 @@ export interface RouteRun {
   handleLeave(): void;
   /** The system back action: the back arrow, after a question while a run is under way. */
   handleBackAction(): void;
+  /** The figures of this run's tracking, for the "Tracking Status" dialog; reading them draws nothing. */
+  readTrackingStatus(): TrackingStatus;
 }
 
 /**
@@ -412,5 +416,6 @@ export function useRouteRun(
     handleRetryGps,
     handleLeave: leave,
     handleBackAction,
+    readTrackingStatus: tracking.readTrackingStatus,
   };
 }

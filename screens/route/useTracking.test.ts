@@ -5,7 +5,8 @@ import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { expoLocation, fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
-import { defineLocationTask, LOCATION_TASK } from './fixSource';
+import { defineLocationTask, LOCATION_TASK, stopLeftoverTask } from './fixSource';
+import { NO_TRACKING_STATUS } from './trackingStatus';
 import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
 import { advance, settle } from '../../test/timers';
 
@@ -92,12 +93,12 @@ const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.qu
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
 /**
- * Exactly `count` fix sources (watch or task), weather timers and repeats of the last fix run (the hook
- * owns every timer in these tests: every request has been answered).
+ * Exactly `count` fix sources (watch or task) and weather timers run, and with the watch the timer of
+ * its repeat of the last fix (the hook owns every timer in these tests: every request has been answered).
  */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
-  expect(jest.getTimerCount()).toBe(count * 2);
+  expect(jest.getTimerCount()).toBe(count * (fakeLocation.activeWatches() > 0 ? 2 : 1));
 }
 
 /** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
@@ -234,7 +235,7 @@ describe('start, fix reports, weather and stop', () => {
       { lat: 1, lng: 2, speed: 50, heading: 0, battery: 88 },
       { lat: 3, lng: 4, speed: 5, heading: 0, battery: 51 },
     ]);
-    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null });
+    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null, time: Date.now(), accuracy: 5 });
     expect(view.result.current.batteryLevel).toBe(51);
   });
 
@@ -328,18 +329,16 @@ describe('start failures', () => {
     expectRunning(0);
   });
 
-  test('the watch fails: logged, "GPS Error"; the first report, weather and timer go on until the stop', async () => {
+  test('the watch fails: logged, "GPS Error"; no fix asked for, nothing reported, nothing running', async () => {
     fakeLocation.fail('watchPositionAsync', new Error('Location services are disabled'));
     const view = mount();
     expect(await start(view)).toBe('failed');
     expect(log.errors).toEqual(['Error starting location tracking: Location services are disabled']);
     expect(alerts.titles()).toEqual(['GPS Error']);
     expect(view.result.current.isTracking).toBe(false);
-    expect(reports()).toHaveLength(1);
-    await advance(WEATHER_INTERVAL_MS);
-    expect(weatherQueries()).toHaveLength(2);
-    expect(fakeLocation.activeWatches()).toBe(0);
-    act(() => view.result.current.stopLocationTracking());
+    expect(currentFixRequests()).toBe(0);
+    expect(reports()).toEqual([]);
+    expect(weatherQueries()).toEqual([]);
     expectRunning(0);
   });
 });
@@ -530,7 +529,9 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
     const view = mount();
     const first = begin(view);
     await settle();
-    expect(jest.getTimerCount()).toBe(2);
+    // Nothing but the source is started before the source runs.
+    expect(jest.getTimerCount()).toBe(0);
+    expect(currentFixRequests()).toBe(0);
     const second = begin(view);
     await settle();
     // Starts of the one task reach the platform in order, so on Android the second waits for the first.
@@ -707,8 +708,9 @@ describe.each(WAYS)('one fix source and one weather timer in every order of even
     expect(box.outcome).toBe('cancelled');
     expectRunning(0);
     expect(reports()).toHaveLength(reportsBefore);
-    expect(reportsBefore).toBe(waitsFor === 'watch' ? 1 : 0);
-    expect(currentFixRequests()).toBe(waitsFor === 'permission' ? 0 : 1);
+    expect(reportsBefore).toBe(0);
+    // The source starts before the fix is asked for.
+    expect(currentFixRequests()).toBe(waitsFor === 'fix' ? 1 : 0);
     if (ending === 'a stop') expect(view.result.current.isTracking).toBe(false);
     expect(alerts.list).toEqual([]);
   });
@@ -743,7 +745,7 @@ describe('Android: tracking with the screen off', () => {
 
   const TASK_OPTIONS = {
     accuracy: 6,
-    distanceInterval: 5,
+    distanceInterval: 0,
     timeInterval: 3000,
     foregroundService: {
       notificationTitle: 'Kuvaro Driver',
@@ -986,4 +988,243 @@ test('a ten-hour route: every fix reported exactly once, one watch and one timer
   expectRunning(1);
   expect(log.lines()).toEqual([]);
   expect(view.result.current.lastFix?.latitude).toBe(expected[expected.length - 1]);
+});
+
+describe('Android as the phone runs it', () => {
+  beforeEach(() => setOS('android'));
+
+  const METRES_PER_DEGREE = 111195;
+  /** A bus standing at `at`, or moving north from it at `speed` m/s from the time `from`. */
+  function standAt(at: FakeFix) {
+    fakeLocation.drive(() => ({ ...at, speed: 0, heading: 0 }));
+  }
+  function moveFrom(at: FakeFix, speed: number, from = Date.now()) {
+    fakeLocation.drive((time) => ({ ...at, latitude: at.latitude + ((time - from) / 1000) * (speed / METRES_PER_DEGREE), speed, heading: 0 }));
+  }
+  const screenOff = () => act(() => appState.emit('background'));
+  const reportTimes = () => fleet.requestsTo('PATCH', REPORT_PATH).map((r) => r.at);
+
+  test('locked before the first fix: the task with its service runs, no watch', async () => {
+    const fix = fakeLocation.holdCurrentFix();
+    const view = mountListening();
+    const box = begin(view);
+    await settle();
+    screenOff();
+    act(() => fix.release());
+    await settle();
+    expect(box.outcome).toBe('tracking');
+    expect(fakeLocation.activeTasks()).toBe(1);
+    expect(fakeLocation.activeWatches()).toBe(0);
+  });
+
+  test('the task asks for every 3 s with no distance; the source runs before the first fix is asked', async () => {
+    const view = mount();
+    const fix = fakeLocation.holdCurrentFix();
+    begin(view);
+    await settle();
+    expect(fakeLocation.taskRuns()).toEqual([{ name: LOCATION_TASK, options: expect.objectContaining({ timeInterval: 3000, distanceInterval: 0 }), stopped: false }]);
+    // Deliveries before the first fix are not reported.
+    await push({ latitude: 3, longitude: 3 });
+    act(() => fix.release());
+    await settle();
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude]);
+  });
+
+  test('a first fix that fails stops the task: "GPS Error", nothing it delivered reported', async () => {
+    const fix = fakeLocation.holdCurrentFix();
+    const view = mount();
+    const box = begin(view);
+    await settle();
+    await push({ latitude: 3, longitude: 3 });
+    act(() => fix.fail(new Error('Location request timed out')));
+    await settle();
+    expect(box.outcome).toBe('failed');
+    expect(alerts.titles()).toEqual(['GPS Error']);
+    expect(fakeLocation.activeTasks()).toBe(0);
+    expect(reports()).toEqual([]);
+  });
+
+  test('screen off, standing: a report every 60 s on the fixes\' own times, with their own speed and heading', async () => {
+    const view = mountListening();
+    await start(view);
+    standAt(START_FIX);
+    screenOff();
+    const startedAt = Date.now();
+    await advance(5 * 60000);
+    expect(reports()).toHaveLength(6);
+    expect(reports().slice(1).every((r) => r.speed === 0 && r.heading === 0)).toBe(true);
+    const times = reportTimes();
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeLessThanOrEqual(63000);
+    expect(times[times.length - 1] - startedAt).toBeGreaterThanOrEqual(5 * 60000 - 3000);
+  });
+
+  test('screen off, moving: a report at each delivery 5 m on; fixes closer than 5 m are not reported', async () => {
+    const view = mountListening();
+    await start(view);
+    screenOff();
+    moveFrom(START_FIX, 1);
+    await advance(30000);
+    // 1 m/s: the deliveries every 3 s are 3 m apart, so every second one is reported.
+    expect(reports().length - 1).toBe(5);
+  });
+
+  test('screen off: a stalled report is given up at 20 s and the newest fix goes next', async () => {
+    const view = mountListening();
+    await start(view);
+    screenOff();
+    const startedAt = Date.now();
+    moveFrom(START_FIX, 10);
+    fleet.hold('PATCH', REPORT_PATH);
+    await advance(30000);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating location: .*timed out/)]);
+    // Held at the first delivery; the newest fix went as the time-out fired, and reports went on.
+    const times = reportTimes();
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(20000);
+    expect(times[2] - times[1]).toBeLessThan(21000);
+    expect(times[times.length - 1]).toBeGreaterThanOrEqual(startedAt + 27000);
+  });
+
+  test('a report in flight over 20 s with its timer paused is given up at the next delivery', async () => {
+    const view = mountListening();
+    const first = fleet.hold('PATCH', REPORT_PATH);
+    begin(view);
+    await settle();
+    // Locked before the first report was answered: its time-out cannot fire.
+    screenOff();
+    standAt(START_FIX);
+    await advance(61000);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error updating location: .*given up/)]);
+    expect(reports()).toHaveLength(2);
+    act(() => first.release({ body: { success: true } }));
+    await settle();
+    expect(reports()).toHaveLength(2);
+  });
+
+  test('the task keeps the JS awake until the report its delivery started is answered', async () => {
+    const view = mountListening();
+    await start(view);
+    screenOff();
+    const held = fleet.hold('PATCH', REPORT_PATH);
+    await push({ latitude: 1, longitude: 1 });
+    expect(fakeLocation.timersRun()).toBe(true);
+    act(() => held.release({ body: { success: true } }));
+    await settle();
+    expect(fakeLocation.timersRun()).toBe(false);
+  });
+
+  test('a return to the front keeps the running task: no new fix, no new notification', async () => {
+    const view = mountListening();
+    await start(view);
+    fakeLocation.fail('getCurrentPositionAsync');
+    returnToFront();
+    await settle();
+    expect(fakeLocation.taskRuns()).toHaveLength(1);
+    expect(currentFixRequests()).toBe(1);
+    expect(alerts.list).toEqual([]);
+    expect(view.result.current.isTracking).toBe(true);
+  });
+
+  test('a return to the front after the task was ended elsewhere starts tracking anew', async () => {
+    const view = mountListening();
+    await start(view);
+    await act(() => expoLocation.stopLocationUpdatesAsync(LOCATION_TASK));
+    returnToFront();
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(1);
+    expect(currentFixRequests()).toBe(2);
+  });
+
+  test('at start-up a task left registered by an earlier launch is stopped, with no delivery needed', async () => {
+    await act(() => expoLocation.startLocationUpdatesAsync(LOCATION_TASK, {}));
+    fakeLocation.relaunch();
+    await act(() => stopLeftoverTask());
+    expect(fakeLocation.activeTasks()).toBe(0);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('a later start whose task is refused, after an earlier one succeeded: one source runs', async () => {
+    const firstTask = fakeLocation.hold<never>('startLocationUpdatesAsync');
+    const view = mount();
+    begin(view);
+    await settle();
+    const second = begin(view);
+    await settle();
+    fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
+    act(() => firstTask.release());
+    await settle();
+    expect(second.outcome).toBe('tracking');
+    expect(fakeLocation.activeTasks() + fakeLocation.activeWatches()).toBe(1);
+  });
+
+  test('no background permission is asked for on Android', async () => {
+    fakeLocation.setPermissions({ foreground: 'grant-at-prompt', background: 'refuse-at-prompt' });
+    const view = mount();
+    await act(async () => {
+      await view.result.current.checkAndRequestPermissions();
+    });
+    expect(fakeLocation.calls().map((c) => c.name).filter((n) => n.startsWith('request'))).toEqual(['requestForegroundPermissionsAsync']);
+    expect(alerts.list).toEqual([]);
+  });
+
+  test('the tracking status: source, last fix, counts, longest silence; read without a redraw', async () => {
+    jest.setSystemTime(new Date('2026-03-02T07:00:00Z'));
+    const startedAt = Date.now();
+    const view = mount();
+    expect(view.result.current.readTrackingStatus()).toEqual(NO_TRACKING_STATUS);
+    await start(view);
+    await advance(3000);
+    fleet.on('PATCH', REPORT_PATH, { status: 503, body: { success: false } });
+    await push({ latitude: 1, longitude: 1, accuracy: 12 });
+    fleet.on('PATCH', REPORT_PATH, { body: { success: true } });
+    await advance(7000);
+    await push({ latitude: 2, longitude: 2 });
+    await advance(3000);
+    const held = fleet.hold('PATCH', REPORT_PATH);
+    await push({ latitude: 3, longitude: 3, accuracy: 4 });
+    // The figures are no screen state: a report answered while live redraws nothing.
+    const shown = view.result.current;
+    act(() => held.release({ body: { success: true } }));
+    await settle();
+    expect(view.result.current).toBe(shown);
+    expect(view.result.current.readTrackingStatus()).toEqual({
+      source: 'task',
+      lastFix: { time: startedAt + 13000, accuracy: 4 },
+      lastAcceptedAt: startedAt + 13000,
+      sent: 3,
+      failed: 1,
+      waiting: 0,
+      longestSilenceMs: 10000,
+    });
+    act(() => view.result.current.stopLocationTracking());
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ source: 'none', sent: 3 });
+  });
+});
+
+describe('precise location', () => {
+  test('approximate location: the start goes on, "Precise Location Off" once per run of the app', async () => {
+    fakeLocation.setPermissions({ foreground: 'granted', accuracy: 'coarse' });
+    const view = mount();
+    expect(await start(view)).toBe('tracking');
+    expect(await start(view)).toBe('tracking');
+    expect(alerts.list).toEqual([
+      {
+        title: 'Precise Location Off',
+        message: "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+    view.unmount();
+    alerts.clear();
+    expect(await start(mount())).toBe('tracking');
+    expect(alerts.list).toEqual([]);
+  });
+});
+
+describe('the watch', () => {
+  test('a repeat of the last fix reports the bus standing: speed and heading 0', async () => {
+    const view = mount();
+    await start(view);
+    await advance(60000);
+    expect(reports()[1]).toMatchObject({ lat: START_FIX.latitude, speed: 0, heading: 0 });
+  });
 });

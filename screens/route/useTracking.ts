@@ -1,21 +1,25 @@
-// The route run's location side: permissions, the reports of the fix source's fixes, the weather
-// poll, and the restart of tracking when the app comes back to the front.
+// The route run's location side: the permission check, the start of the fix source, the reports of
+// its fixes, the weather poll, and what happens when the app comes back to the front.
 import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { getWeather, vehicleService, type RecordId, type Weather } from '../../api';
+import { vehicleService, type RecordId, type Weather } from '../../api';
 import { showAlert } from '../../platform/alert';
 import { logError } from '../../platform/log';
+import { fixSource, WATCH_OPTIONS, type FixListener, type FixSubscription } from './fixSource';
+import { checkLocationPermission, type PermissionResult } from './permissionCheck';
+import { createReportRule } from './reportRule';
 import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
-import { fixSource, WATCH_OPTIONS, type FixSubscription } from './fixSource';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
+import type { TrackingStatus } from './trackingStatus';
+import { createWeatherPoll } from './weatherPoll';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
-
-export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
+export type { PermissionResult } from './permissionCheck';
+export { WEATHER_INTERVAL_MS } from './weatherPoll';
 
 /**
  * How a start ended: fixes flow ('tracking'), permission was refused ('refused', after "Cannot Start
@@ -40,9 +44,9 @@ export interface Tracking {
   stopLocationTracking(): void;
   /** Starts listening to app lifecycle changes (handleAppStateChange); returns the unsubscribe. */
   listenToAppState(): () => void;
+  /** The figures of this run's tracking as they are now; reading them draws nothing. */
+  readTrackingStatus(): TrackingStatus;
 }
-
-export const WEATHER_INTERVAL_MS = 300000;
 
 interface TrackerView {
   setHasLocationPermission(value: boolean): void;
@@ -55,7 +59,7 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus'
 >;
 
 /** One call of startLocationTracking. */
@@ -70,11 +74,80 @@ interface StartRun {
   handedTo?: Promise<TrackingStart>;
 }
 
+/** The standing bus's repeat of a fix: where it is, not moving. */
+const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
+
+/**
+ * The reports of one run's fixes: the newest fix shown, the rule that picks the location task's fixes
+ * worth a report, the battery read and the request for each, and the figures.
+ */
+function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean }, view: TrackerView) {
+  let lastFix: LocationFix | null = null;
+  let rule = createReportRule();
+  const sender = createReportSender<LocationFix>({
+    send: reportFix,
+    onDelivery: (delivery) => {
+      if (inputs.isOpen()) view.setDelivery(delivery);
+    },
+    repeatOf: standingAt,
+  });
+
+  /** One report, with the battery read for it; the sender decides when it goes. */
+  async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
+    let battery: number | null;
+    try {
+      const level = await Battery.getBatteryLevelAsync();
+      battery = batteryPercent(level);
+      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
+    } catch (error) {
+      logError('Error updating location:', error);
+      return 'unsent';
+    }
+    if (inputs.isOpen()) view.setBatteryLevel(battery);
+    try {
+      // A fix taken while the screen was open is still reported when its battery read ends after the close.
+      await vehicleService.updateLocation(inputs.vehicleId(), toLocationUpdate(fix, battery), signal);
+      return 'accepted';
+    } catch (error) {
+      logError('Error updating location:', error);
+      return 'failed';
+    }
+  }
+
+  function show(fix: LocationFix) {
+    lastFix = fix;
+    if (inputs.isOpen()) view.setLastFix(fix);
+  }
+
+  return {
+    sender,
+    get lastFix() {
+      return lastFix;
+    },
+    /** The start's first fix: always reported, and the one the rule measures the next ones from. */
+    first(fix: LocationFix): Promise<void> {
+      rule = createReportRule();
+      rule.note(fix);
+      show(fix);
+      return sender.submit(fix);
+    },
+    /**
+     * A fix of the running source; the location task's fixes go through the report rule, the watch's
+     * all go (the platform has kept them 5 m apart). Settles when its report has ended.
+     */
+    next(fix: LocationFix, kind: FixSubscription['kind']): Promise<void> {
+      show(fix);
+      if (kind === 'task' && !rule.admit(fix)) return Promise.resolve();
+      if (kind === 'watch') rule.note(fix);
+      return sender.submit(fix);
+    },
+  };
+}
+
 /**
  * The tracking state that must be read as it is now rather than as it was at the last draw: the fix
- * subscription and timer handles, the start generations, `isTracking` for the lifecycle restart, the
- * newest fix for the weather tick. The screen's copies of the shown values go through `view` while the
- * screen is open.
+ * subscription, the start generations, `isTracking` for the lifecycle restart. The screen's copies of
+ * the shown values go through `view` while the screen is open.
  */
 function createTracker(initialVehicleId: RecordId, initialRouteName: string, view: TrackerView) {
   let vehicleId = initialVehicleId;
@@ -90,26 +163,18 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   // Starts still under way, for the restart to take over.
   const pendingStarts = new Set<StartRun>();
   let fixes: FixSubscription | null = null;
-  let weatherTimer: ReturnType<typeof setInterval> | null = null;
   let tracking = false;
-  let lastFix: LocationFix | null = null;
   let lastLifecycleState: AppStateStatus = AppState.currentState;
   const lifecycleSubscriptions = new Set<{ remove(): void }>();
-  const reports = createReportSender<LocationFix>({
-    send: reportFix,
-    onDelivery: (delivery) => {
-      if (open) view.setDelivery(delivery);
-    },
-  });
+  const isOpen = () => open;
+  const reports = createFixReports({ vehicleId: () => vehicleId, isOpen }, view);
+  const weather = createWeatherPoll((value) => view.setWeather(value), isOpen);
 
   function setTracking(value: boolean) {
     tracking = value;
-    reports.setActive(value);
+    // The repeat by a timer only for the watch: the task's fixes come every few seconds anyway.
+    reports.sender.setActive(value && fixes?.kind === 'watch');
     if (open) view.setIsTracking(value);
-  }
-
-  function setPermission(value: boolean) {
-    if (open) view.setHasLocationPermission(value);
   }
 
   function removeFixes() {
@@ -117,83 +182,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     fixes = null;
   }
 
-  function clearWeatherTimer() {
-    if (weatherTimer !== null) clearInterval(weatherTimer);
-    weatherTimer = null;
-  }
-
-  async function checkAndRequestPermissions(): Promise<PermissionResult> {
-    try {
-      const current = await Location.getForegroundPermissionsAsync();
-      if (current.granted) {
-        setPermission(true);
-        return { granted: true, canAskAgain: current.canAskAgain };
-      }
-      const foreground = await Location.requestForegroundPermissionsAsync();
-      if (!foreground.granted) {
-        if (open) {
-          showAlert(
-            'Location Permission Required',
-            'Kuvaro needs location access to track your route and update guardians. Please enable location in your phone settings.',
-            [{ text: 'OK' }],
-          );
-        }
-        setPermission(false);
-        return { granted: false, canAskAgain: foreground.canAskAgain };
-      }
-      const background = await Location.requestBackgroundPermissionsAsync();
-      if (!background.granted && open) {
-        showAlert(
-          'Background Location',
-          'For best tracking, please allow location access "All the time" in settings. Tracking will still work but may pause when screen is off.',
-          [{ text: 'OK' }],
-        );
-      }
-      setPermission(true);
-      return { granted: true, canAskAgain: foreground.canAskAgain };
-    } catch (error) {
-      logError('Permission error:', error);
-      setPermission(false);
-      return { granted: false };
-    }
-  }
-
-  function updateLocation(fix: LocationFix): void {
-    lastFix = fix;
-    if (open) view.setLastFix(fix);
-    reports.submit(fix);
-  }
-
-  /** One report, with the battery read for it; the sender decides when it goes. */
-  async function reportFix(fix: LocationFix): Promise<ReportOutcome> {
-    let battery: number | null;
-    try {
-      const level = await Battery.getBatteryLevelAsync();
-      battery = batteryPercent(level);
-      if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'unsent';
-    }
-    if (open) view.setBatteryLevel(battery);
-    try {
-      // A fix taken while the screen was open is still reported when its battery read ends after the close.
-      await vehicleService.updateLocation(vehicleId, toLocationUpdate(fix, battery));
-      return 'accepted';
-    } catch (error) {
-      logError('Error updating location:', error);
-      return 'failed';
-    }
-  }
-
-  async function fetchWeather(latitude: number, longitude: number): Promise<void> {
-    try {
-      const weather = await getWeather(latitude, longitude);
-      if (weather !== null && open) view.setWeather(weather);
-    } catch (error) {
-      logError('Weather fetch error:', error);
-    }
-  }
+  const checkAndRequestPermissions = () => checkLocationPermission(isOpen, (granted) => open && view.setHasLocationPermission(granted));
 
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
@@ -202,12 +191,17 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     return run.result;
   }
 
+  /**
+   * The start: the permission, then the fix source while the app is surely in front (Android starts
+   * the foreground service only there), then the first fix, reported at once with the weather.
+   */
   async function runStart(run: StartRun): Promise<TrackingStart> {
     const overtaken = () =>
       !open || stops !== run.stopsBefore || (run.generation !== 0 && run.generation !== generation);
     // An overtaken start shows and reports nothing: the restart or a later start answers for it, and a
     // stop or the closing of the screen ends it as cancelled.
     const handOver = (): Promise<TrackingStart> | TrackingStart => {
+      subscription?.remove();
       if (run.handedTo !== undefined) return run.handedTo;
       return open && latestStart?.result !== undefined && latestStart.generation > run.generation ? latestStart.result : 'cancelled';
     };
@@ -216,11 +210,13 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       if (overtaken()) return handOver();
       // No fixes flow while tracking is off, not even from an earlier start; a weather timer already
       // started goes on until the next stop.
+      subscription?.remove();
       removeFixes();
       setTracking(false);
       showAlert('GPS Error', 'Could not start GPS tracking. Please ensure GPS is enabled on your phone.');
       return 'failed';
     };
+    let subscription: FixSubscription | undefined;
 
     const permission = await checkAndRequestPermissions();
     if (overtaken()) return handOver();
@@ -236,6 +232,20 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     latestStart = run;
     setTracking(true);
 
+    // Its fixes count once it is the running source: before the first fix is had, none is reported.
+    const listener: FixListener = {
+      onFix: (fix) => (open && subscription !== undefined && fixes === subscription ? reports.next(fix, subscription.kind) : undefined),
+      onError: (reason) => {
+        if (open && fixes === subscription) logError('Location watch error:', reason);
+      },
+    };
+    try {
+      subscription = await fixSource.start(listener, routeName);
+    } catch (error) {
+      return startFailed(error);
+    }
+    if (overtaken()) return handOver();
+
     let first: LocationFix | null;
     try {
       first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
@@ -245,40 +255,11 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     }
     if (overtaken()) return handOver();
 
-    updateLocation(first);
-    void fetchWeather(first.latitude, first.longitude);
-    clearWeatherTimer();
-    weatherTimer = setInterval(() => {
-      if (lastFix !== null) void fetchWeather(lastFix.latitude, lastFix.longitude);
-    }, WEATHER_INTERVAL_MS);
-
     removeFixes();
-    let subscription: FixSubscription | undefined;
-    // Until the subscription is installed its fixes count while this start is the newest; once
-    // installed, while it is the running one, so that it goes on reporting until a later start replaces it.
-    const live = () => open && (subscription === undefined ? !overtaken() : fixes === subscription);
-    try {
-      subscription = await fixSource.start(
-        {
-          onFix: (fix) => {
-            if (live()) updateLocation(fix);
-          },
-          onError: (reason) => {
-            if (live()) logError('Location watch error:', reason);
-          },
-        },
-        routeName,
-      );
-    } catch (error) {
-      return startFailed(error);
-    }
-    if (overtaken()) {
-      // The fixes began after a stop, a later start or the closing of the screen: end them at once so
-      // that nothing outlives its start.
-      subscription.remove();
-      return handOver();
-    }
     fixes = subscription;
+    setTracking(true);
+    void reports.first(first);
+    weather.start(first, () => reports.lastFix);
     return 'tracking';
   }
 
@@ -286,7 +267,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     stops++;
     latestStart = null;
     removeFixes();
-    clearWeatherTimer();
+    weather.stop();
     setTracking(false);
   }
 
@@ -294,11 +275,27 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     if (!open) return;
     const cameBack = (lastLifecycleState === 'inactive' || lastLifecycleState === 'background') && next === 'active';
     lastLifecycleState = next;
-    if (cameBack && tracking) restartLocationTracking();
+    if (cameBack && tracking) void keepOrRestart();
   }
 
-  // The return to the front starts tracking anew (the platform may have paused the watch). A start
-  // still under way is not ended by it: it is handed over and ends as the new start ends.
+  // A running location task goes on behind the screen; the watch, which the platform paused, and a
+  // task that ended meanwhile are started anew.
+  async function keepOrRestart() {
+    const running = fixes;
+    const startsWaiting = [...pendingStarts].some((run) => run.stopsBefore === stops);
+    if (running !== null && !startsWaiting) {
+      let survived = false;
+      try {
+        survived = await running.survivesBackground();
+      } catch (error) {
+        logError('Error checking background tracking:', error);
+      }
+      if (survived || fixes !== running || !tracking) return;
+    }
+    restartLocationTracking();
+  }
+
+  // A start still under way is not ended by the restart: it is handed over and ends as the new start ends.
   function restartLocationTracking() {
     const waiting = [...pendingStarts].filter((run) => run.stopsBefore === stops);
     stopLocationTracking();
@@ -316,11 +313,21 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     };
   }
 
+  function readTrackingStatus(): TrackingStatus {
+    const fix = reports.lastFix;
+    return {
+      source: tracking && fixes !== null ? fixes.kind : 'none',
+      lastFix: fix === null ? null : { time: fix.time, accuracy: fix.accuracy },
+      ...reports.sender.figures(),
+    };
+  }
+
   const operations: Operations = {
     checkAndRequestPermissions,
     startLocationTracking,
     stopLocationTracking,
     listenToAppState,
+    readTrackingStatus,
   };
 
   return {
@@ -339,9 +346,9 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       stops++;
       latestStart = null;
       removeFixes();
-      clearWeatherTimer();
+      weather.stop();
       tracking = false;
-      reports.drop();
+      reports.sender.drop();
       lifecycleSubscriptions.forEach((subscription) => subscription.remove());
       lifecycleSubscriptions.clear();
     },

@@ -1,0 +1,15 @@
+// Where the route run's fixes come from in the browser: the location watch only. The phone's location
+// task lives in fixSource.ts, so none of it reaches the web build.
+import { startWatch, type FixSource } from './locationWatch';
+
+export { WATCH_OPTIONS, type FixListener, type FixSource, type FixSubscription } from './locationWatch';
+
+/** No location task on the web. */
+export function defineLocationTask(): void {}
+
+/** No location task on the web. */
+export async function stopLeftoverTask(): Promise<void> {}
+
+export const fixSource: FixSource = {
+  start: (listener) => startWatch(listener),
+};

@@ -1,0 +1,45 @@
+// The location watch, and what every fix source offers the tracking hook. The watch runs on every
+// platform, but the platform pauses it as soon as the app leaves the front.
+import * as Location from 'expo-location';
+
+import type { TrackingSourceKind } from './trackingStatus';
+import { readFix, type LocationFix } from './telemetry';
+
+export interface FixListener {
+  /** One fix; the promise (if any) settles when the work the fix started has ended. */
+  onFix(fix: LocationFix): Promise<void> | void;
+  onError(reason: string): void;
+}
+
+/** Fixes flowing to one listener until `remove()`. */
+export interface FixSubscription {
+  readonly kind: Exclude<TrackingSourceKind, 'none'>;
+  /** Whether the source still delivers without a restart once the app is back in front. */
+  survivesBackground(): Promise<boolean>;
+  remove(): void;
+}
+
+export interface FixSource {
+  /** Starts delivering fixes; rejects when no way of getting them could start. */
+  start(listener: FixListener, routeName: string): Promise<FixSubscription>;
+}
+
+const NAVIGATION = Location.Accuracy.BestForNavigation;
+export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
+
+export async function startWatch(listener: FixListener): Promise<FixSubscription> {
+  const subscription = await Location.watchPositionAsync(
+    WATCH_OPTIONS,
+    (location) => {
+      const fix = readFix(location);
+      if (fix !== null) void listener.onFix(fix);
+    },
+    (reason) => listener.onError(reason),
+  );
+  return {
+    kind: 'watch',
+    // Paused out of the front: it is started anew at the return.
+    survivesBackground: async () => false,
+    remove: () => subscription.remove(),
+  };
+}

@@ -1,0 +1,71 @@
+// The location permission the route run needs: read without asking, asked for when missing, and what
+// the driver is told about it. On Android the foreground service tracks with the screen off without
+// the "all the time" permission, so only there it is not asked for.
+import * as Location from 'expo-location';
+import { Platform } from 'react-native';
+
+import { showAlert } from '../../platform/alert';
+import { logError } from '../../platform/log';
+
+export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
+
+// The notice about approximate location is shown once while the app runs.
+let preciseNoticeShown = false;
+
+function isApproximate(permission: Location.LocationPermissionResponse): boolean {
+  return permission.android?.accuracy === 'coarse';
+}
+
+function tellApproximate() {
+  if (preciseNoticeShown) return;
+  preciseNoticeShown = true;
+  showAlert(
+    'Precise Location Off',
+    "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
+    [{ text: 'OK' }],
+  );
+}
+
+/**
+ * Checks, and asks for, the location permission. `isOpen` tells whether the screen still shows, so that
+ * an answer that comes after the close shows nothing; `setPermission` takes what is shown.
+ */
+export async function checkLocationPermission(isOpen: () => boolean, setPermission: (granted: boolean) => void): Promise<PermissionResult> {
+  try {
+    const current = await Location.getForegroundPermissionsAsync();
+    if (current.granted) {
+      if (isApproximate(current) && isOpen()) tellApproximate();
+      setPermission(true);
+      return { granted: true, canAskAgain: current.canAskAgain };
+    }
+    const foreground = await Location.requestForegroundPermissionsAsync();
+    if (!foreground.granted) {
+      if (isOpen()) {
+        showAlert(
+          'Location Permission Required',
+          'Kuvaro needs location access to track your route and update guardians. Please enable location in your phone settings.',
+          [{ text: 'OK' }],
+        );
+      }
+      setPermission(false);
+      return { granted: false, canAskAgain: foreground.canAskAgain };
+    }
+    if (isApproximate(foreground) && isOpen()) tellApproximate();
+    if (Platform.OS !== 'android') {
+      const background = await Location.requestBackgroundPermissionsAsync();
+      if (!background.granted && isOpen()) {
+        showAlert(
+          'Background Location',
+          'For best tracking, please allow location access "All the time" in settings. Tracking will still work but may pause when screen is off.',
+          [{ text: 'OK' }],
+        );
+      }
+    }
+    setPermission(true);
+    return { granted: true, canAskAgain: foreground.canAskAgain };
+  } catch (error) {
+    logError('Permission error:', error);
+    setPermission(false);
+    return { granted: false };
+  }
+}
