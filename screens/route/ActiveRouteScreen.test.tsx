@@ -340,7 +340,7 @@ describe('what the header and rows show', () => {
     jest.setSystemTime(new Date(2026, 2, 2, 7, 5, 30));
     await open();
     await startRoute();
-    fireEvent.press(screen.getByRole('button', { name: 'Tracking Status' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tracking Status: Live' }));
     expect(text('tracking-status-Source')).toBe('SourceForeground watch (stops with the screen off)');
     expect(text('tracking-status-Last fix')).toBe('Last fix0 s ago · ±5 m');
     expect(text('tracking-status-Last report accepted')).toBe('Last report accepted07:05:30');

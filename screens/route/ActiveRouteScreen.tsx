@@ -224,7 +224,8 @@ function RouteHeader(props: RouteHeaderProps) {
           <Pressable
             testID="route-delivery-badge"
             role="button"
-            accessibilityLabel="Tracking Status"
+            // Its name holds what it shows, so a voice command or a screen reader matches the badge seen.
+            accessibilityLabel={`Tracking Status: ${deliveryShown.text}`}
             onPress={onOpenStatus}
             style={styles.badgeTarget}
           >
