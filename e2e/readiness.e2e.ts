@@ -1,43 +1,17 @@
 // The check before driving on the home screen, in the browser against the local fleet service: the
 // fleet service failing and then back, and the location refused by the browser and then allowed.
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { demoSignIns } from '../devserver/demo';
-import { answerAlert, checkAccessibility, closeAfterEach, signIn, startHarness, waitForText, type Harness } from './harness';
-
-const MIN_TARGET = 48;
+import { answerAlert, assertReachable, checkAccessibility, closeAfterEach, contrastWithin, signIn, startHarness, waitForText, type Harness } from './harness';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-const sizes: string[] = [];
-after(() => console.log(`check controls:\n${sizes.join('\n')}`));
-
-async function assertReachable(control: Locator, name: string) {
-  await control.waitFor();
-  const box = await control.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return { width: rect.width, height: rect.height };
-  });
-  sizes.push(`  ${name}: ${box.width} × ${box.height}`);
-  assert.ok(box.width >= MIN_TARGET && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
-}
-
-/** axe's colour-contrast rule over the check alone (axe is in the page after checkAccessibility). */
-async function contrastOfCheck(page: Page): Promise<{ failing: string[]; passing: number }> {
-  return page.evaluate(async () => {
-    type Node = { html: string };
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: Node[] }[]; passes: { nodes: Node[] }[] }> } }).axe;
-    const result = await axe.run({ include: [['[data-testid="home-readiness"]']] }, { runOnly: ['color-contrast'] });
-    return {
-      failing: result.violations.flatMap((v) => v.nodes.map((n) => n.html)),
-      passing: result.passes.reduce((count, p) => count + p.nodes.length, 0),
-    };
-  });
-}
+const contrastOfCheck = (page: Page) => contrastWithin(page, '[data-testid="home-readiness"]');
 
 describe('the check before driving', () => {
   test('the fleet service failing, then "Retry" once it is back: ready to drive', async () => {

@@ -4,25 +4,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Locator } from 'playwright-core';
-
 import { demoPassengers } from '../devserver/demo';
-import { checkAccessibility, closeAfterEach, startHarness, waitForText, type Harness } from './harness';
+import { assertReachable, checkAccessibility, closeAfterEach, contrastWithin, startHarness, waitForText, type Harness } from './harness';
 import { DEPOT, morning, startMorningRun, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
-
-const MIN_TARGET = 48;
-
-async function assertReachable(control: Locator, name: string) {
-  await control.waitFor();
-  const box = await control.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return { width: rect.width, height: rect.height };
-  });
-  assert.ok(box.width >= MIN_TARGET && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
-}
 
 describe('tracking status', () => {
   test('during a run with a stalled report: the rows, "Share" copying them, and axe on the dialog', async () => {
@@ -55,6 +42,10 @@ describe('tracking status', () => {
     await waitForText(page, row('Longest silence'), /^Longest silence\d+ s$/);
 
     await checkAccessibility(page, 'the Tracking Status dialog');
+    // Every text of the dialog keeps 4.5:1 (axe is in the page now).
+    const contrast = await contrastWithin(page, '[data-testid="tracking-status"]');
+    // The title, six labels and six values, "Share" and "Close".
+    assert.deepEqual(contrast, { failing: [], passing: 15 });
     const share = dialog.getByRole('button', { name: 'Share', exact: true });
     await assertReachable(share, 'Share');
     await assertReachable(dialog.getByRole('button', { name: 'Close', exact: true }), 'Close');
