@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { FaultRequest } from '../devserver/dev';
 import { startFleetService, type FleetService } from '../devserver/server';
 import { staleReason, WEB_ROOT } from '../devserver/webBuild';
@@ -281,6 +281,37 @@ export async function checkAccessibility(page: Page, state: string): Promise<Con
   });
   assert.deepEqual(blocking, [], `axe: critical or serious violations on ${state}`);
   return contrast.map(({ html, ratio, expected }) => ({ state, target: html.slice(0, 120), ratio, expected }));
+}
+
+/** The smallest box a driver's thumb hits reliably (Android's 48 dp). */
+export const MIN_TARGET = 48;
+
+/** Fails unless the control's own box is at least 48 × 48; answers its size. */
+export async function assertReachable(control: Locator, name: string): Promise<{ width: number; height: number }> {
+  await control.waitFor();
+  const box = await control.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+  assert.ok(box.width >= MIN_TARGET && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
+  return box;
+}
+
+/**
+ * axe's colour-contrast rule over one part of the page (after `checkAccessibility` has put axe in it):
+ * the texts below 4.5:1 (3:1 for large ones) and how many texts passed.
+ */
+export async function contrastWithin(page: Page, selector: string): Promise<{ failing: string[]; passing: number }> {
+  return page.evaluate(async (include) => {
+    type Node = { html: string };
+    type Result = { violations: { nodes: Node[] }[]; passes: { nodes: Node[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
+    const result = await axe.run({ include: [[include]] }, { runOnly: ['color-contrast'] });
+    return {
+      failing: result.violations.flatMap((v) => v.nodes.map((n) => n.html)),
+      passing: result.passes.reduce((count, p) => count + p.nodes.length, 0),
+    };
+  }, selector);
 }
 
 function devEndpoints(baseUrl: string): DevEndpoints {

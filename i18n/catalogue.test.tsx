@@ -213,6 +213,27 @@ const homeTexts: Record<string, Record<string, string>> = {
   },
 };
 
+// The home screen's check, in English as the driver reads it; every language has its own text for each.
+const readinessTexts: Record<string, string> = {
+  beforeYouDrive: 'Before you drive',
+  readyToDrive: '✅ Ready to drive',
+  checkLocation: 'Location access',
+  checkLocationHint: 'Allow location so the fleet can see the bus',
+  allow: 'Allow',
+  checkGps: 'GPS',
+  checkGpsHint: 'Turn on GPS',
+  openSettings: 'Open Settings',
+  checkBatteryOptimisation: 'Battery optimisation',
+  checkBatteryOptimisationHint: 'Android may stop tracking with the screen off',
+  checkNotifications: 'Notifications',
+  checkNotificationsHint: 'Allow notifications to see tracking and messages',
+  checkFleet: 'Fleet service',
+  checkFleetHint: 'Cannot reach the fleet service',
+  retry: 'Retry',
+  checkBattery: 'Phone battery',
+  checkBatteryHint: 'Charge the phone before a long route',
+};
+
 const routeEmojiKeys = ['morningRoute', 'afternoonRoute', 'generalRoute'];
 const gaps: Record<LanguageCode, string[]> = {
   en: [],
@@ -246,8 +267,8 @@ beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
 
 describe('translation tables', () => {
-  test('English has the 58 keys and no table has the loading key', () => {
-    expect(Object.keys(english)).toHaveLength(58);
+  test('English has the 75 keys and no table has the loading key', () => {
+    expect(Object.keys(english)).toHaveLength(75);
     for (const code of languageCodes) expect(translationTables[code]).not.toHaveProperty('loading');
   });
 
@@ -278,6 +299,20 @@ describe('translation tables', () => {
   );
   test.each(homeCases)('%s %s is exactly %j', (code, key, text) => {
     expect(translationTables[code as LanguageCode][key]).toBe(text);
+  });
+
+  test.each(languageCodes)('%s has its own text for each of the check\'s keys', (code) => {
+    const table = translationTables[code];
+    const shown = Object.keys(readinessTexts).map((key) => [key, table[key]]);
+    if (code === 'en') {
+      expect(Object.fromEntries(shown)).toEqual(readinessTexts);
+    } else {
+      const copied = shown.filter(([key, text]) => text === undefined || text === readinessTexts[key!]);
+      expect(copied).toEqual([]);
+      // Two texts in one language are two different things to the driver.
+      expect(new Set(shown.map(([, text]) => text)).size).toBe(shown.length);
+    }
+    expect(table.readyToDrive.startsWith('✅ ')).toBe(true);
   });
 
   test('the telling rows', () => {

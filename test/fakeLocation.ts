@@ -27,6 +27,8 @@
  *   fakeLocation.deliverToTask(name, data);      // a task delivery, whether or not the task runs
  *   fakeLocation.setBattery(0.5);                // or fakeLocation.fail('getBatteryLevelAsync')
  *   fakeLocation.setBatteryOptimised(true);      // what isBatteryOptimizationEnabledAsync answers
+ *   fakeLocation.setServicesEnabled(false);      // the phone's location services (GPS) are off
+ *   fakeLocation.setBatteryState(2);             // what getBatteryStateAsync answers (2: charging)
  *   appState.emit('background');                 // AppState 'change' listeners, AppState.currentState
  *   fakeLocation.setPermissions({ accuracy: 'coarse' });  // the driver chose "Approximate"
  *   fakeLocation.drive((time) => fix);           // where the bus is at each phone time: the provider
@@ -79,7 +81,9 @@ export type FakeCall =
   | 'startLocationUpdatesAsync'
   | 'stopLocationUpdatesAsync'
   | 'getBatteryLevelAsync'
-  | 'isBatteryOptimizationEnabledAsync';
+  | 'isBatteryOptimizationEnabledAsync'
+  | 'hasServicesEnabledAsync'
+  | 'getBatteryStateAsync';
 
 export interface Hold<T> {
   /** Lets the held call go on; a value given here replaces its usual answer. */
@@ -154,6 +158,9 @@ function createFakeLocation() {
   let watches: FakeWatch[] = [];
   let taskRuns: FakeTaskRun[] = [];
   let batteryOptimised = false;
+  let servicesEnabled = true;
+  // expo-battery's BatteryState: 0 unknown, 1 unplugged, 2 charging, 3 full.
+  let batteryState = 1;
   const taskExecutors = new Map<string, (body: unknown) => Promise<unknown>>();
   let calls: { name: FakeCall; args: unknown[] }[] = [];
 
@@ -218,6 +225,10 @@ function createFakeLocation() {
       foregroundRefused = !foregroundGranted;
       return permission(foregroundGranted, foregroundRefused);
     },
+    async hasServicesEnabledAsync() {
+      const { value } = await enter('hasServicesEnabledAsync', []);
+      return value ?? servicesEnabled;
+    },
     async getBackgroundPermissionsAsync() {
       const { value } = await enter('getBackgroundPermissionsAsync', []);
       return value ?? permission(backgroundGranted, false);
@@ -266,6 +277,7 @@ function createFakeLocation() {
 
   const expoBattery = {
     __esModule: true,
+    BatteryState: { UNKNOWN: 0, UNPLUGGED: 1, CHARGING: 2, FULL: 3 },
     async getBatteryLevelAsync() {
       const { value } = await enter('getBatteryLevelAsync', []);
       return value ?? battery;
@@ -273,6 +285,10 @@ function createFakeLocation() {
     async isBatteryOptimizationEnabledAsync() {
       const { value } = await enter('isBatteryOptimizationEnabledAsync', []);
       return value ?? batteryOptimised;
+    },
+    async getBatteryStateAsync() {
+      const { value } = await enter('getBatteryStateAsync', []);
+      return value ?? batteryState;
     },
   };
 
@@ -342,6 +358,8 @@ function createFakeLocation() {
       watches = [];
       taskRuns = [];
       batteryOptimised = false;
+      servicesEnabled = true;
+      batteryState = 1;
       calls = [];
     },
     setPermissions(next: { foreground?: FakePermission; background?: FakePermission; accuracy?: FakePrecision }) {
@@ -385,6 +403,14 @@ function createFakeLocation() {
     /** What `isBatteryOptimizationEnabledAsync` answers from now on (false after reset). */
     setBatteryOptimised(value: boolean) {
       batteryOptimised = value;
+    },
+    /** What `hasServicesEnabledAsync` answers from now on (true after reset). */
+    setServicesEnabled(value: boolean) {
+      servicesEnabled = value;
+    },
+    /** What `getBatteryStateAsync` answers: 0 unknown, 1 unplugged (after reset), 2 charging, 3 full. */
+    setBatteryState(state: 0 | 1 | 2 | 3) {
+      batteryState = state;
     },
     /** Delivers one fix into every running watch (in front only) and location task. */
     push(fix: FakeFix) {

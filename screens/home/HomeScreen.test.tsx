@@ -5,6 +5,7 @@ import type { Driver, Organization } from '../../api';
 import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
+import { fakeLocation } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makeDriver, makeOrganization, makeRoute, makeVehicle } from '../../test/records';
 import { EMPTY_DAY, type DaySummary } from './format';
@@ -24,6 +25,11 @@ jest.mock('./format', () => {
     },
   };
 });
+
+// The check before driving reads the phone; here it finds everything fine unless a test says otherwise.
+jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
+jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-notifications', () => jest.requireActual('../../test/notifications').notificationsModule());
 
 const fleet = installFakeFleet();
 const alerts = captureAlerts();
@@ -72,6 +78,7 @@ beforeEach(() => {
   // A local morning hour.
   jest.setSystemTime(new Date(2026, 11, 23, 9, 30));
   fleet.reset();
+  fakeLocation.reset();
   alerts.clear();
   log.clear();
   resetLanguageForTests();
@@ -393,6 +400,65 @@ describe('language', () => {
     expect(fleet.requestsTo('GET', '/vehicles')).toHaveLength(2);
     expect(screen.getByTestId('home-greeting')).toHaveTextContent('सुप्रभात,');
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Completed$/);
+  });
+});
+
+describe('the check before driving', () => {
+  // The sections in the order a driver scrolls through them.
+  const sectionOrder = () =>
+    screen
+      .getAllByText(/./)
+      .map((text) => text.props.children)
+      .filter((text) => ['Your Vehicle', '✅ Ready to drive', 'Before you drive', 'Available Routes'].includes(text));
+
+  test('sits between the vehicle and the routes; a failed load leaves the route cards pressable', async () => {
+    answerFleet([bus], [morning]);
+    render(<HomeScreen {...baseProps()} />);
+    await settle();
+    expect(sectionOrder()).toEqual(['Your Vehicle', '✅ Ready to drive', 'Available Routes']);
+
+    fleet.on('GET', '/vehicles', { status: 503, body: {} });
+    await pullDown();
+    await settle();
+    expect(sectionOrder()).toEqual(['Your Vehicle', 'Before you drive', 'Available Routes']);
+    expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Fleet serviceCannot reach the fleet serviceRetry');
+    // The check never stands in a route's way.
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    expect(screen.getByTestId('home-route-21')).toBeTruthy();
+  });
+
+  test('"Retry" loads the home data again; once it succeeds the phone is ready (in Hausa too)', async () => {
+    fleet.on('GET', '/vehicles', 'network-error');
+    const props = baseProps();
+    render(<HomeScreen {...props} />);
+    await settle();
+    await act(async () => setLanguage('ha'));
+    expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Sabis na motociBa a iya haɗawa da sabis na motoci baSake gwadawa');
+
+    fleet.on('GET', '/vehicles', { status: 500, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Sake gwadawa' }));
+    await settle();
+    expect(fleet.requestsTo('GET', '/vehicles')).toHaveLength(2);
+    expect(screen.getByTestId('readiness-checkFleet')).toBeTruthy();
+
+    answerFleet([bus], [morning]);
+    fireEvent.press(screen.getByRole('button', { name: 'Sake gwadawa' }));
+    await settle();
+    expect(screen.getByTestId('home-readiness')).toHaveTextContent('✅ A shirye don tuƙi');
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Bus 7/);
+    expect(log.errors.filter((line) => line.startsWith('Readiness'))).toEqual([]);
+  });
+
+  test('a phone check that throws is logged and the home screen goes on', async () => {
+    fakeLocation.fail('getForegroundPermissionsAsync', new Error('permissions module missing'));
+    answerFleet([bus], [morning]);
+    const props = baseProps();
+    render(<HomeScreen {...props} />);
+    await settle();
+    expect(screen.getByTestId('readiness-checkLocation')).toHaveTextContent(/^Location access/);
+    expect(log.errors).toEqual(['Readiness check failed: permissions module missing']);
+    fireEvent.press(screen.getByTestId('home-route-21'));
+    expect(props.onStartRoute).toHaveBeenCalledWith(morning, bus);
   });
 });
 

@@ -10,6 +10,7 @@ import { showAlert } from '../../platform/alert';
 import { logoImageUrl } from '../../platform/settings';
 import { touchBox } from '../../platform/touch';
 import { distanceText, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine, type DaySummary } from './format';
+import { ReadinessCheck } from './ReadinessCheck';
 import { homeStatusDisplay } from './status';
 import { useHomeData } from './useHomeData';
 
@@ -28,10 +29,8 @@ const routeKey = (route: Route) => idKey(route.id);
 
 export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpenMessages, summary }: HomeScreenProps) {
   const { t } = useTranslation();
-  const { shownVehicle, routeList, isLoading, isRefreshing, hasOrganization, handleRefresh } = useHomeData(
-    driver,
-    organization,
-  );
+  const { shownVehicle, routeList, isLoading, isRefreshing, hasOrganization, lastLoadSucceeded, handleRefresh } =
+    useHomeData(driver, organization);
 
   // A card's press reads the vehicle shown at that moment, so the vehicle of a refresh, which arrives
   // before the routes, does not draw every route card again.
@@ -120,6 +119,8 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
           <Text style={styles.emptySubtitle}>{t('contactAdmin')}</Text>
         </View>
       )}
+
+      <ReadinessCheck fleetFine={lastLoadSucceeded} onRetry={handleRefresh} />
 
       <Text style={styles.sectionTitle}>{t('availableRoutes')}</Text>
     </>

@@ -14,6 +14,8 @@ export interface HomeData {
   isRefreshing: boolean;
   /** False when sign-in gave no organisation: nothing can be loaded. */
   hasOrganization: boolean;
+  /** Whether the newest load that ended got both answers; false before any has. */
+  lastLoadSucceeded: boolean;
   handleRefresh: () => void;
 }
 
@@ -27,6 +29,7 @@ export function useHomeData(driver: Driver, organization: Organization | null): 
 
   const [isLoading, setIsLoading] = useState(hasOrganization);
   const [isRefreshing, setIsRefreshing] = useState(false);
+  const [lastLoadSucceeded, setLastLoadSucceeded] = useState(false);
 
   // Answers may arrive after the screen closed, or after a newer load started: only the newest load
   // of an open screen may store anything.
@@ -44,9 +47,13 @@ export function useHomeData(driver: Driver, organization: Organization | null): 
       const routes = await routeService.getAll(organizationId);
       if (!stillWanted()) return;
       setRouteList(routes);
+      setLastLoadSucceeded(true);
     } catch (error) {
       logError('Error fetching data:', error);
-      if (stillWanted()) showAlert('Error', 'Could not load data. Pull down to refresh.');
+      if (stillWanted()) {
+        setLastLoadSucceeded(false);
+        showAlert('Error', 'Could not load data. Pull down to refresh.');
+      }
     } finally {
       if (stillWanted()) {
         setIsLoading(false);
@@ -77,6 +84,7 @@ export function useHomeData(driver: Driver, organization: Organization | null): 
     isLoading,
     isRefreshing,
     hasOrganization,
+    lastLoadSucceeded,
     handleRefresh,
   };
 }

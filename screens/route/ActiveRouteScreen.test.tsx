@@ -336,6 +336,35 @@ describe('what the header and rows show', () => {
     expect(text('route-position')).toBe('📍 12.00000, -20.00000');
   });
 
+  test('the delivery badge is the "Tracking Status" control: this run\'s figures, read each second, until Close', async () => {
+    jest.setSystemTime(new Date(2026, 2, 2, 7, 5, 30));
+    await open();
+    await startRoute();
+    fireEvent.press(screen.getByRole('button', { name: 'Tracking Status: Live' }));
+    expect(text('tracking-status-Source')).toBe('SourceForeground watch (stops with the screen off)');
+    expect(text('tracking-status-Last fix')).toBe('Last fix0 s ago · ±5 m');
+    expect(text('tracking-status-Last report accepted')).toBe('Last report accepted07:05:30');
+    expect(text('tracking-status-Reports')).toBe('Reports1 sent · 0 failed · 0 waiting');
+
+    // The link stalls: the next report waits, the figures move on with the clock while the dialog is open.
+    const stalled = fleet.hold('PATCH', '/vehicles/7/location');
+    await advance(4000);
+    await act(async () => fakeLocation.push({ latitude: 11, longitude: -20 }));
+    await advance(2000);
+    expect(text('tracking-status-Last fix')).toBe('Last fix2 s ago · ±5 m');
+    await act(async () => fakeLocation.push({ latitude: 12, longitude: -20 }));
+    await advance(1000);
+    expect(text('tracking-status-Last fix')).toBe('Last fix1 s ago · ±5 m');
+    // One report in flight, the newest fix waiting behind it, nothing accepted since.
+    expect(text('tracking-status-Reports')).toBe('Reports1 sent · 0 failed · 1 waiting');
+    expect(text('tracking-status-Last report accepted')).toBe('Last report accepted07:05:30');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('tracking-status')).toBeNull();
+    stalled.release({ body: { success: true } });
+    await settle();
+  });
+
   test('five stops at index 2: pill, bar, past and future rows, passengers named on the current row only', async () => {
     const stops = stopsOf(5).map((s, i) => ({ ...s, order_index: i, address: i === 2 ? 'Ring Road 4' : '', estimated_arrival_time: i === 2 ? '07:45' : undefined }));
     const passengers = [

@@ -1,6 +1,6 @@
 // The screen the driver works in while running a route: the header with status, GPS, weather, battery
 // and position, the stops with the progress through them, and the start or end button.
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { idKey, type Route, type Stop, type Vehicle } from '../../api';
@@ -20,6 +20,7 @@ import {
 } from './format';
 import { barButtonFor, stopButtonFor } from './runMachine';
 import { StopRow } from './StopRow';
+import { TrackingStatusDialog } from './TrackingStatusDialog';
 import { useRunDistance, type RunSummary } from './runSummary';
 import { useRouteRun } from './useRouteRun';
 import { useTracking, type Tracking } from './useTracking';
@@ -46,6 +47,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
   useBackAction(run.isLoading ? ignoreBack : run.handleBackAction);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
   const stopCount = stops.length;
+  const [statusOpen, setStatusOpen] = useState(false);
 
   // Depends only on what rows show, so a fix redraws the header and nothing of the list.
   const renderStop = useCallback(
@@ -110,6 +112,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
         isSendingSos={run.isSendingSos}
         canRetryGps={run.canRetryGps}
         onRetryGps={run.handleRetryGps}
+        onOpenStatus={() => setStatusOpen(true)}
       />
       <StopList stops={stops} renderStop={renderStop} heading={listHeading} />
       <View testID="route-action-bar" style={styles.actionBar}>
@@ -125,6 +128,9 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
           </Pressable>
         )}
       </View>
+      {statusOpen && (
+        <TrackingStatusDialog routeName={route.name ?? ''} readStatus={run.readTrackingStatus} onClose={() => setStatusOpen(false)} />
+      )}
     </View>
   );
 }
@@ -164,10 +170,11 @@ interface RouteHeaderProps {
   isSendingSos: boolean;
   canRetryGps: boolean;
   onRetryGps: () => void;
+  onOpenStatus: () => void;
 }
 
 function RouteHeader(props: RouteHeaderProps) {
-  const { routeName, runStatus, tracking, onLeave, onEmergency, isSendingSos, canRetryGps, onRetryGps } = props;
+  const { routeName, runStatus, tracking, onLeave, onEmergency, isSendingSos, canRetryGps, onRetryGps, onOpenStatus } = props;
   const status = statusBadge(runStatus);
   const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix, delivery } = tracking;
   const weatherLine = weather ? weatherText(weather) : null;
@@ -214,10 +221,19 @@ function RouteHeader(props: RouteHeaderProps) {
           </View>
         )}
         {deliveryShown && (
-          <View testID="route-delivery-badge" style={styles.badge}>
-            <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: deliveryShown.dotColor }]} />
-            <Text style={styles.badgeText}>{deliveryShown.text}</Text>
-          </View>
+          <Pressable
+            testID="route-delivery-badge"
+            role="button"
+            // Its name holds what it shows, so a voice command or a screen reader matches the badge seen.
+            accessibilityLabel={`Tracking Status: ${deliveryShown.text}`}
+            onPress={onOpenStatus}
+            style={styles.badgeTarget}
+          >
+            <View style={styles.badge}>
+              <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: deliveryShown.dotColor }]} />
+              <Text style={styles.badgeText}>{deliveryShown.text}</Text>
+            </View>
+          </Pressable>
         )}
         {canRetryGps && (
           <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={styles.badgeTarget}>

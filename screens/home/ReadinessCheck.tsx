@@ -1,0 +1,88 @@
+// The check between the vehicle and the routes: one line when the phone is ready, otherwise what is
+// not, each with its hint and its fix. It draws on its own, so a check answering redraws no route card.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTranslation } from '../../i18n/catalogue';
+import { MIN_TOUCH } from '../../platform/touch';
+import type { ReadinessItem } from './readiness';
+import { useReadiness } from './useReadiness';
+
+export interface ReadinessCheckProps {
+  /** The home screen's last load succeeded. */
+  fleetFine: boolean;
+  /** Loads the home data again. */
+  onRetry: () => void;
+}
+
+export const ReadinessCheck = memo(function ReadinessCheck({ fleetFine, onRetry }: ReadinessCheckProps) {
+  const { t } = useTranslation();
+  const { items, handleFix } = useReadiness(fleetFine, onRetry);
+
+  if (items === null) return null;
+  if (items.length === 0) {
+    return (
+      <View testID="home-readiness" style={[styles.card, styles.readyCard]}>
+        <Text style={styles.readyText}>{t('readyToDrive')}</Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="home-readiness" style={[styles.card, styles.checkCard]}>
+      <Text role="heading" style={styles.title}>
+        {t('beforeYouDrive')}
+      </Text>
+      {items.map((item) => (
+        <ReadinessRow key={item.key} item={item} t={t} onFix={handleFix} />
+      ))}
+    </View>
+  );
+});
+
+function ReadinessRow({ item, t, onFix }: { item: ReadinessItem; t: (key: string) => string; onFix: (key: ReadinessItem['key']) => void }) {
+  return (
+    <View testID={`readiness-${item.key}`} style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.itemName}>{t(item.key)}</Text>
+        <Text style={styles.hint}>{t(item.hint)}</Text>
+      </View>
+      {item.fix !== null && (
+        <Pressable
+          testID={`readiness-fix-${item.key}`}
+          role="button"
+          onPress={() => onFix(item.key)}
+          style={({ pressed }) => [styles.fixButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.fixText}>{t(item.fix)}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+// Every text here is at least 4.5:1 against its own background.
+const styles = StyleSheet.create({
+  card: { borderRadius: 16, marginHorizontal: 20, marginTop: 16, padding: 16 },
+  // #065f46 on #ecfdf5: 7.2:1.
+  readyCard: { backgroundColor: '#ecfdf5', borderWidth: 1, borderColor: '#6ee7b7' },
+  readyText: { color: '#065f46', fontSize: 15, fontWeight: '700', textAlign: 'left' },
+  // #78350f on #fffbeb: 9.5:1; #1c1917 and #44403c are darker still.
+  checkCard: { backgroundColor: '#fffbeb', borderWidth: 1, borderColor: '#f59e0b' },
+  title: { color: '#78350f', fontSize: 16, fontWeight: '700', textAlign: 'left', marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  rowText: { flex: 1, marginRight: 12 },
+  itemName: { color: '#1c1917', fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  hint: { color: '#44403c', fontSize: 13, marginTop: 2, textAlign: 'left' },
+  // White on #1d4ed8: 6.7:1.
+  fixButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    backgroundColor: '#1d4ed8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  fixText: { color: '#ffffff', fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,11 @@
+// Hands the tracking status to the phone's share sheet as plain text. The web build gets
+// shareStatus.web.ts instead, which copies it to the clipboard.
+import { Share } from 'react-native';
+
+/** "shared" or "dismissed" from a share sheet; "copied" where the text went to the clipboard. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+export async function shareStatus(text: string): Promise<ShareOutcome> {
+  const result = await Share.share({ message: text });
+  return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+}
