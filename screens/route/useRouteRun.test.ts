@@ -675,14 +675,21 @@ describe('a completion the fleet service accepted is handed on once, with the pa
     expect(onCompleted.mock.calls).toEqual(calls);
   });
 
-  test('a second confirmation within the second counts the route once', async () => {
+  // The second waits behind the first; once the first is accepted the run is over and it is not sent.
+  test.each([
+    { why: 'the first accepted: the second is not sent', first: { body: { success: true } }, sent: 1 },
+    { why: 'the first refused: the second goes', first: { status: 500, body: {} }, sent: 2 },
+  ])('a second confirmation within the second counts the route once: $why', async ({ first, sent }) => {
     const { run, onCompleted } = await startedWithCompletion({ body: { success: true } });
+    const held = fleet.hold('PATCH', STATUS);
     act(() => run().handleCompleteRoute());
     act(() => run().handleCompleteRoute());
     await press('Complete');
     alerts.list.splice(alerts.list.length - 1, 1);
     await press('Complete');
-    expect(statusesSent().filter((s) => s === 'completed')).toHaveLength(2);
+    held.release(first);
+    await settle();
+    expect(statusesSent().filter((s) => s === 'completed')).toHaveLength(sent);
     expect(onCompleted).toHaveBeenCalledTimes(1);
   });
 
