@@ -496,6 +496,19 @@ describe('failed status changes', () => {
   });
 });
 
+test('an accepted completion is final: an "Arrive" pressed before its answer is never sent', async () => {
+  const { run } = await started();
+  const completion = fleet.hold('PATCH', STATUS);
+  act(() => run().handleCompleteRoute());
+  await press('Complete');
+  act(() => run().handleArriveAtStop());
+  completion.release({ body: { success: true } });
+  await settle();
+  expect(statusesSent()).toEqual(['on_route', 'completed']);
+  expect(run().runStatus).toBe('completed');
+  expect(alerts.titles()).not.toContain('Error');
+});
+
 describe('leaving once per run', () => {
   test('a second "Complete" within the second still leaves once', async () => {
     const { run, onEndRoute } = await started();
@@ -605,6 +618,9 @@ describe('SOS', () => {
     ['accepted before the fix', 'before', { body: { success: true } }, ['emergency'], 'emergency'],
     ['accepted after the fix', 'after', { body: { success: true } }, ['emergency'], 'emergency'],
     ['refused after the fix', 'after', { status: 500, body: { success: false } }, ['emergency', 'on_route'], 'on_route'],
+    // Unanswered, the service may still have taken it: "on_route" must not land over it.
+    ['unanswered before the fix', 'before', 'network-error', ['emergency'], 'preparing'],
+    ['unanswered after the fix', 'after', 'network-error', ['emergency'], 'preparing'],
   ] as const)('SOS %s: tracking and the recording start go on; "on_route" only without an emergency', async (_name, fixComes, sosAnswer, sent, shown) => {
     const tracking = fakeTracking();
     tracking.holdStart();
@@ -627,6 +643,46 @@ describe('SOS', () => {
     expect(statusesSent()).toEqual(sent);
     expect(fleet.requestsTo('POST', REC_START)).toHaveLength(1);
     expect(run().runStatus).toBe(shown);
+  });
+
+  test('an SOS past a stalled "Arrive": what waited is not sent, and the emergency is said again after the late answer', async () => {
+    const { run } = await started();
+    const arrived = fleet.hold('PATCH', STATUS);
+    act(() => run().handleArriveAtStop());
+    act(() => run().handleDepartStop(0));
+    await settle();
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'emergency']);
+    expect(alerts.titles()).toContain('Alert Sent!');
+    arrived.release({ body: { success: true } });
+    await settle();
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'emergency', 'emergency']);
+    expect(run().runStatus).toBe('emergency');
+    expect(alerts.titles()).not.toContain('Error');
+  });
+
+  test('an unanswered SOS keeps the start\'s "on_route" back and offers "Try Again"; the start still records', async () => {
+    const tracking = fakeTracking();
+    tracking.holdStart();
+    const { run } = await started(tracking);
+    fleet.on('PATCH', STATUS, 'network-error');
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Try Again']);
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    expect(statusesSent()).toEqual(['emergency']);
+    expect(fleet.requestsTo('POST', REC_START)).toHaveLength(1);
+    expect(tracking.stopLocationTracking).not.toHaveBeenCalled();
+    expect(run().runStatus).toBe('preparing');
+    // A later start, begun after that SOS, goes on as usual.
+    fleet.on('PATCH', STATUS, { body: { success: true } });
+    act(() => run().handleStartRoute());
+    await press('Start');
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    expect(statusesSent()).toEqual(['emergency', 'on_route']);
   });
 
   test('"Sending…" while the SOS is under way; another press or "Send SOS" sends nothing more', async () => {
