@@ -67,10 +67,10 @@ describe('the emergency is the last status the fleet service hears', () => {
   });
 
   test.each([
-    { why: 'answered before the SOS', first: 'change' },
-    { why: 'answered after the SOS', first: 'sos' },
-    { why: 'lost before the SOS', first: 'change', how: 'lost' as const },
-  ])('a change under way when the SOS went, $why, is followed by the emergency again', async ({ first, how = 'ok' }) => {
+    { why: 'answered before the SOS', first: 'change', how: 'ok' },
+    { why: 'answered after the SOS', first: 'sos', how: 'ok' },
+    { why: 'lost before the SOS', first: 'change', how: 'lost' },
+  ] as const)('a change under way when the SOS went, $why, is followed by the emergency again', async ({ first, how }) => {
     const { sender, sent, answer } = heldService();
     void sender.send('on_route');
     void sender.sendSos();

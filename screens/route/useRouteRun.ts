@@ -19,7 +19,7 @@ import { logError } from '../../platform/log';
 import { offerBatteryExemption } from './batteryOptimisation';
 import type { Tracking, TrackingStart } from './useTracking';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
-import { createStatusSender } from './statusSender';
+import { createStatusSender, type StatusSender } from './statusSender';
 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
@@ -148,13 +148,17 @@ export function useRouteRun(
     setRun(next);
   }, []);
 
-  // The run shows a status only once the fleet service has accepted it.
-  const [statuses] = useState(() =>
-    createStatusSender({
-      send: (status) => vehicleService.updateStatus(inputs.current.vehicle.id, status),
-      onAccepted: (status) => apply({ type: 'accepted', status }),
-      onReassertFailed: (error) => logError('Error updating status:', error),
-    }),
+  // The run's one status sender, made at the first change; the run shows a status only once the fleet
+  // service has accepted it.
+  const statusSender = useRef<StatusSender | null>(null);
+  const statuses = useCallback(
+    (): StatusSender =>
+      (statusSender.current ??= createStatusSender({
+        send: (status) => vehicleService.updateStatus(inputs.current.vehicle.id, status),
+        onAccepted: (status) => apply({ type: 'accepted', status }),
+        onReassertFailed: (error) => logError('Error updating status:', error),
+      })),
+    [apply],
   );
 
   // Never fails towards its caller; tells whether the change was accepted. The alert of a refused change
@@ -162,7 +166,7 @@ export function useRouteRun(
   // change dropped after an accepted emergency or completion is no failure.
   const updateVehicleStatus = useCallback(
     async (status: Exclude<RunStatus, 'emergency'>): Promise<boolean> => {
-      const outcome = await statuses.send(status);
+      const outcome = await statuses().send(status);
       if (outcome.kind === 'refused' || outcome.kind === 'unanswered') {
         logError('Error updating status:', outcome.error);
         showAlert('Error', 'Could not update status');
@@ -353,7 +357,7 @@ export function useRouteRun(
       if (sosInFlight.current !== null) return sosInFlight.current;
       const request = (async () => {
         const serial = ++sosSent.current;
-        const answer = await statuses.sendSos();
+        const answer = await statuses().sendSos();
         sosInFlight.current = null;
         if (!closed.current) setIsSendingSos(false);
         if (answer.kind === 'accepted') {
