@@ -20,7 +20,7 @@ import {
 } from './format';
 import { barButtonFor, stopButtonFor } from './runMachine';
 import { StopRow } from './StopRow';
-import { useRunDistance, type RunSummary } from './runSummary';
+import type { RunSummary } from './runSummary';
 import { useRouteRun } from './useRouteRun';
 import { useTracking, type Tracking } from './useTracking';
 
@@ -39,9 +39,8 @@ const ignoreBack = () => {};
 
 export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted }: ActiveRouteScreenProps) {
   const tracking = useTracking(vehicle.id, route.name ?? '');
-  const distanceKm = useRunDistance(tracking.lastFix);
   const run = useRouteRun(route, vehicle, onEndRoute, tracking, (passengers) =>
-    onRouteCompleted?.({ passengers, distanceKm: distanceKm() }),
+    onRouteCompleted?.({ passengers, distanceKm: tracking.odometer.km }),
   );
   useBackAction(run.isLoading ? ignoreBack : run.handleBackAction);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;

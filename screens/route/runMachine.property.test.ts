@@ -19,6 +19,7 @@ import {
   type RunState,
   type RunStatus,
 } from './runMachine';
+import { createOdometer } from './runSummary';
 import { useRouteRun, type RouteTracking } from './useRouteRun';
 import type { TrackingStart } from './useTracking';
 
@@ -96,6 +97,7 @@ function heldTracking() {
   const tracking: RouteTracking = {
     hasLocationPermission: true,
     isTracking: false,
+    odometer: createOdometer(),
     checkAndRequestPermissions: async () => ({ granted: true }),
     startLocationTracking: () => new Promise<TrackingStart>((resolve) => waiting.push(resolve)),
     stopLocationTracking: () => {},

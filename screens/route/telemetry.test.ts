@@ -60,13 +60,16 @@ test('the report carries the fix unchanged beside its converted speed, heading a
 });
 
 describe('reading a fix from the location service', () => {
-  test('takes the position, speed and heading', () => {
+  test('takes the position, speed, heading, accuracy and time; what is not a number is unknown', () => {
     expect(readFix({ coords: { latitude: 1.5, longitude: 2.5, speed: 3, heading: null, accuracy: 4 }, timestamp: 1 })).toEqual({
       latitude: 1.5,
       longitude: 2.5,
       speed: 3,
       heading: null,
+      accuracy: 4,
+      timestamp: 1,
     });
+    expect(readFix({ coords: { latitude: 1, longitude: 2, accuracy: '4' }, timestamp: '1' })).toMatchObject({ accuracy: null, timestamp: null });
   });
 
   test.each([

@@ -9,6 +9,10 @@ export interface LocationFix {
   speed?: number | null;
   /** Degrees; absent when the platform does not know it. */
   heading?: number | null;
+  /** Metres (radius of the likely position); absent when the platform does not know it. */
+  accuracy?: number | null;
+  /** When the platform took the fix (ms since 1970). */
+  timestamp?: number | null;
 }
 
 /**
@@ -54,13 +58,16 @@ export function toLocationUpdate(fix: LocationFix, battery: number): LocationUpd
 export function readFix(location: unknown): LocationFix | null {
   const coords = (location as { coords?: unknown } | null | undefined)?.coords as Record<string, unknown> | undefined;
   if (typeof coords !== 'object' || coords === null) return null;
-  const { latitude, longitude, speed, heading } = coords;
+  const { latitude, longitude, speed, heading, accuracy } = coords;
   if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
   if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
+  const timestamp = (location as { timestamp?: unknown }).timestamp;
   return {
     latitude,
     longitude,
     speed: typeof speed === 'number' ? speed : null,
     heading: typeof heading === 'number' ? heading : null,
+    accuracy: typeof accuracy === 'number' ? accuracy : null,
+    timestamp: typeof timestamp === 'number' ? timestamp : null,
   };
 }

@@ -8,6 +8,7 @@ import { fakeLocation } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import type { TrackingStart } from './useTracking';
+import { createOdometer } from './runSummary';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
 import { advance, settle } from '../../test/timers';
 
@@ -34,6 +35,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
     calls,
     hasLocationPermission: true,
     isTracking: false,
+    odometer: createOdometer(),
     checkAndRequestPermissions: jest.fn(async () => {
       calls.push('permissions');
       return { granted: tracking.hasLocationPermission };
@@ -710,7 +712,16 @@ describe('SOS', () => {
 
 describe('a completion the fleet service accepted is handed on once, with the passengers', () => {
   async function startedWithCompletion(status: FakeAnswer) {
-    serve({ passengers: [makePassenger({ id: 1 }), makePassenger({ id: 2 }), makePassenger({ id: 3 })] });
+    // Three of the route's passengers wait at its stops; one is assigned to no stop, one to another route's.
+    serve({
+      passengers: [
+        makePassenger({ id: 1, assigned_stop_id: 100 }),
+        makePassenger({ id: 2, assigned_stop_id: 102 }),
+        makePassenger({ id: 3, assigned_stop_id: 102 }),
+        makePassenger({ id: 4, assigned_stop_id: null }),
+        makePassenger({ id: 5, assigned_stop_id: 900 }),
+      ],
+    });
     const onCompleted = jest.fn();
     const tracking = fakeTracking();
     const hook = renderHook(() => useRouteRun(route, vehicle, jest.fn(), tracking, onCompleted));

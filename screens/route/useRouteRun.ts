@@ -30,6 +30,7 @@ export type RouteTracking = Pick<
   | 'startLocationTracking'
   | 'stopLocationTracking'
   | 'listenToAppState'
+  | 'odometer'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -246,6 +247,8 @@ export function useRouteRun(
 
   const runStartSequence = useCallback(async () => {
     if (closed.current) return;
+    // The run's kilometres count from the first fix of this start.
+    inputs.current.tracking.odometer.begin();
     // The first SOS that counts for this start: one already under way, or the next one sent.
     const firstSos = sosInFlight.current !== null ? sosSent.current : sosSent.current + 1;
     const started = await startTracking();
@@ -306,7 +309,8 @@ export function useRouteRun(
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
     setTrackingBegun(false);
-    const carried = passengers.length;
+    // The passengers of the run's stops: one assigned to no stop, or to another route's, rides no bus.
+    const carried = stopsRef.current.reduce((sum, stop) => sum + getPassengersAtStop(stop.id).length, 0);
     void updateVehicleStatus(REQUESTED_STATUS.complete).then((accepted) => {
       // A second confirmation sends again; the day counts the route once.
       if (!accepted || completionCounted.current) return;
@@ -321,7 +325,7 @@ export function useRouteRun(
         leave();
       }, LEAVE_DELAY_MS);
     }
-  }, [leave, updateVehicleStatus, passengers.length]);
+  }, [leave, updateVehicleStatus, getPassengersAtStop]);
 
   const handleCompleteRoute = useCallback(() => {
     if (closed.current || !isOffered(runRef.current.runStatus, 'end')) return;

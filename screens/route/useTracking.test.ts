@@ -205,7 +205,7 @@ describe('start, fix reports, weather and stop', () => {
     const view = mount();
     expect(await start(view)).toBe('tracking');
 
-    expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6 }]]);
+    expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6, maximumAge: 0 }]]);
     expect(fakeLocation.watches()).toEqual([
       { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);
@@ -234,7 +234,7 @@ describe('start, fix reports, weather and stop', () => {
       { lat: 1, lng: 2, speed: 50, heading: 0, battery: 88 },
       { lat: 3, lng: 4, speed: 5, heading: 0, battery: 51 },
     ]);
-    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null });
+    expect(view.result.current.lastFix).toEqual({ latitude: 3, longitude: 4, speed: 1.25, heading: null, accuracy: 5, timestamp: expect.any(Number) });
     expect(view.result.current.batteryLevel).toBe(51);
   });
 

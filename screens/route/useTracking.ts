@@ -11,6 +11,7 @@ import { logError } from '../../platform/log';
 import { createReportSender, NO_DELIVERY, type Delivery, type ReportOutcome } from './reportSender';
 import { fixSource, WATCH_OPTIONS, type FixSubscription } from './fixSource';
 import { batteryPercent, readFix, toLocationUpdate, type LocationFix } from './telemetry';
+import { createOdometer, type Odometer } from './runSummary';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
@@ -35,6 +36,8 @@ export interface Tracking {
   weather: Weather | null;
   /** Whether the fleet service took the last answered location report, and when one was last taken. */
   delivery: Delivery;
+  /** The run's kilometres, fed every fix handled. */
+  odometer: Odometer;
   checkAndRequestPermissions(): Promise<PermissionResult>;
   startLocationTracking(): Promise<TrackingStart>;
   stopLocationTracking(): void;
@@ -55,7 +58,7 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState'
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'odometer'
 >;
 
 /** One call of startLocationTracking. */
@@ -95,6 +98,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   let lastFix: LocationFix | null = null;
   let lastLifecycleState: AppStateStatus = AppState.currentState;
   const lifecycleSubscriptions = new Set<{ remove(): void }>();
+  const odometer = createOdometer();
   const reports = createReportSender<LocationFix>({
     send: reportFix,
     onDelivery: (delivery) => {
@@ -160,6 +164,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
   function updateLocation(fix: LocationFix): void {
     lastFix = fix;
+    odometer.add(fix);
     if (open) view.setLastFix(fix);
     reports.submit(fix);
   }
@@ -238,7 +243,8 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
     let first: LocationFix | null;
     try {
-      first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
+      // Asked fresh: a browser otherwise answers with the position it last had, maybe the last run's.
+      first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy, maximumAge: 0 } as Location.LocationOptions));
       if (first === null) throw new Error('The location service answered without a position');
     } catch (error) {
       return startFailed(error);
@@ -321,6 +327,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     startLocationTracking,
     stopLocationTracking,
     listenToAppState,
+    odometer,
   };
 
   return {
