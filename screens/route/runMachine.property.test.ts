@@ -151,7 +151,7 @@ describe('the route run hook against a model fleet service', () => {
         expect(walked.serviceEndsOn).toBe('emergency');
         expect(walked.shownAfterSos.filter((status) => status !== 'emergency')).toEqual([]);
       }),
-      { numRuns: 400 },
+      { numRuns: 1500 },
     );
   });
 });
