@@ -312,7 +312,7 @@ export function useRouteRun(
     // The passengers of the run's stops: one assigned to no stop, or to another route's, rides no bus.
     const carried = stopsRef.current.reduce((sum, stop) => sum + getPassengersAtStop(stop.id).length, 0);
     void updateVehicleStatus(REQUESTED_STATUS.complete).then((accepted) => {
-      // A second confirmation sends again; the day counts the route once.
+      // A second confirmation goes only if the first was not accepted; the day counts the route once.
       if (!accepted || completionCounted.current) return;
       completionCounted.current = true;
       inputs.current.onCompleted?.(carried);
