@@ -5,7 +5,7 @@ import { createStatusSender, outcomeOfError, REASSERT_ATTEMPTS, REASSERT_RETRY_M
 type Answer = 'ok' | 'refused' | 'lost';
 
 /** A fleet service whose every request waits until the test answers it. */
-function heldService() {
+function heldService(keepTrying?: () => boolean) {
   const requests: { status: RunStatus; answer(how: Answer): Promise<void> }[] = [];
   const accepted: RunStatus[] = [];
   const failedReasserts: unknown[] = [];
@@ -23,6 +23,7 @@ function heldService() {
       }),
     onAccepted: (status) => accepted.push(status),
     onReassertFailed: (error) => failedReasserts.push(error),
+    keepTrying,
   });
   const sent = () => requests.map((r) => r.status);
   const answer = (index: number, how: Answer) => requests[index].answer(how);
@@ -124,6 +125,27 @@ describe('the emergency is the last status the fleet service hears', () => {
     await refused.answer(2, 'refused');
     await jest.advanceTimersByTimeAsync(REASSERT_RETRY_MS * 4);
     expect(refused.sent()).toEqual(['on_route', 'emergency', 'emergency']);
+  });
+
+  test('while the screen is open the emergency said again is tried until taken; after the close, a bounded number of times', async () => {
+    let open = true;
+    const { sender, sent, answer } = heldService(() => open);
+    void sender.send('on_route');
+    void sender.sendSos();
+    await flush();
+    await answer(1, 'ok');
+    await answer(0, 'ok');
+    const tries = 3 * REASSERT_ATTEMPTS;
+    for (let index = 2; index < 2 + tries; index++) {
+      await answer(index, 'lost');
+      await jest.advanceTimersByTimeAsync(REASSERT_RETRY_MS);
+    }
+    expect(sent()).toHaveLength(3 + tries);
+    open = false;
+    await answer(2 + tries, 'lost');
+    await jest.advanceTimersByTimeAsync(REASSERT_RETRY_MS * 4);
+    expect(sent()).toHaveLength(3 + tries);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a change that ended before the SOS was sent needs nothing said again', async () => {

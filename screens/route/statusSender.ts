@@ -23,7 +23,10 @@ export function outcomeOfError(error: unknown): SentOutcome {
   return answered ? { kind: 'refused', error } : { kind: 'unanswered', error };
 }
 
-/** Tries of the emergency sent again after a late change, and the wait between two of them. */
+/**
+ * Tries of the emergency sent again after a late change, in all, unless the screen is still open (then
+ * until the service takes it), and the wait between two of them.
+ */
 export const REASSERT_ATTEMPTS = 5;
 export const REASSERT_RETRY_MS = 5000;
 
@@ -33,6 +36,8 @@ export interface StatusSenderOptions {
   /** The service took this status (also a late one: the run decides what it shows). */
   onAccepted(status: RunStatus): void;
   onReassertFailed?(error: unknown): void;
+  /** While true (the screen is open) an emergency said again is tried past REASSERT_ATTEMPTS. */
+  keepTrying?(): boolean;
 }
 
 export interface StatusSender {
@@ -47,7 +52,7 @@ interface Queued {
   done(outcome: StatusOutcome): void;
 }
 
-export function createStatusSender({ send, onAccepted, onReassertFailed }: StatusSenderOptions): StatusSender {
+export function createStatusSender({ send, onAccepted, onReassertFailed, keepTrying = () => false }: StatusSenderOptions): StatusSender {
   const queue: Queued[] = [];
   // The one change under way; `overlapsSos` once an SOS was sent while it was: the service may apply it
   // after the emergency, whatever order the answers come in.
@@ -68,12 +73,16 @@ export function createStatusSender({ send, onAccepted, onReassertFailed }: Statu
     return { kind: 'accepted' };
   }
 
-  // Sent again until taken or refused, a bounded number of times: the fleet must end on the emergency.
+  // Sent again until taken or refused (a bounded number of times once the screen has closed, so that no
+  // timer outlives it for long): the fleet must end on the emergency.
   function reassert(triesLeft = REASSERT_ATTEMPTS) {
     void attempt('emergency').then((outcome) => {
       if (outcome.kind === 'accepted') return;
-      if (outcome.kind === 'unanswered' && triesLeft > 1) setTimeout(() => reassert(triesLeft - 1), REASSERT_RETRY_MS);
-      else onReassertFailed?.(outcome.error);
+      if (outcome.kind === 'unanswered' && (keepTrying() || triesLeft > 1)) {
+        setTimeout(() => reassert(triesLeft - 1), REASSERT_RETRY_MS);
+        return;
+      }
+      onReassertFailed?.(outcome.error);
     });
   }
 

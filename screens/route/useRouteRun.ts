@@ -158,6 +158,7 @@ export function useRouteRun(
         send: (status) => vehicleService.updateStatus(inputs.current.vehicle.id, status),
         onAccepted: (status) => apply({ type: 'accepted', status }),
         onReassertFailed: (error) => logError('Error updating status:', error),
+        keepTrying: () => !closed.current,
       })),
     [apply],
   );
