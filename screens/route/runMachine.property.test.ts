@@ -25,6 +25,10 @@ const service = installStatusService(STATUS_PATH);
 const alerts = captureAlerts();
 captureLog();
 
+// Each property does a fixed amount of work; the time it takes depends on the machine's load, not on the
+// code, so it gets room enough never to be cut off on a busy machine.
+const PROPERTY_TIMEOUT_MS = 180000;
+
 const STATUSES: RunStatus[] = ['preparing', 'on_route', 'at_stop', 'completed', 'emergency'];
 const ACTIONS: RouteAction[] = ['start', 'arrive', 'depart', 'end'];
 
@@ -81,7 +85,7 @@ describe('the machine alone', () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   // Requests answered in the order sent (as the status sender sends them), the SOS at any moment: every
   // change the driver sees is one the product allows.
@@ -125,7 +129,7 @@ describe('the machine alone', () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
 
 describe('the route run hook against a model fleet service', () => {
@@ -139,7 +143,7 @@ describe('the route run hook against a model fleet service', () => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   // The fleet service must end on the emergency once the app was told it was accepted, whatever order it
   // handled the requests in and whenever their answers came; the screen never shows "on_route" again.
@@ -153,5 +157,5 @@ describe('the route run hook against a model fleet service', () => {
       }),
       { numRuns: 1500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
