@@ -12,10 +12,36 @@ let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
 
+// The bus drives between the positions a scenario sets: each new position the browser hands the page is
+// stamped a minute after the one before (the same position again, a second after), as a phone's fixes
+// are stamped when it took them. Given as text: the test runner's transform adds helpers to functions
+// that the page would not have.
+const MINUTE_APART_SCRIPT = `(() => {
+  const geolocation = Geolocation.prototype;
+  const { getCurrentPosition, watchPosition } = geolocation;
+  let at = Date.now();
+  let last = null;
+  const stamped = (success) => (position) => {
+    const { latitude, longitude } = position.coords;
+    const moved = last === null || last.latitude !== latitude || last.longitude !== longitude;
+    at += moved ? 60000 : 1000;
+    last = { latitude, longitude };
+    success({ coords: position.coords, timestamp: at });
+  };
+  geolocation.getCurrentPosition = function (success, ...rest) {
+    return getCurrentPosition.call(this, stamped(success), ...rest);
+  };
+  geolocation.watchPosition = function (success, ...rest) {
+    return watchPosition.call(this, stamped(success), ...rest);
+  };
+})();`;
+
 describe('route run', () => {
   test('a whole run: start, move, arrive and depart at every stop, finish, complete, a fresh home screen', async () => {
-    const h = (harness = await startHarness({ position: DEPOT }));
+    const h = (harness = await startHarness({ position: DEPOT, open: false }));
     const { page, dev } = h;
+    await page.addInitScript(MINUTE_APART_SCRIPT);
+    await h.open();
     await startMorningRun(h);
 
     await page.getByTestId('route-gps-badge').waitFor();
@@ -91,13 +117,14 @@ describe('route run', () => {
     await page.waitForTimeout(500);
     assert.equal((await dev.locations(who.vehicleId)).length, reports.length);
 
-    // Today's summary: this route, its passengers, the kilometres between the reported positions.
+    // Today's summary: this route, the passengers of its stops, the kilometres between the reported
+    // positions (each step a minute's drive, at most 150 km/h).
     let km = 0;
     for (let i = 1; i < reports.length; i++) {
       km += haversineKm({ latitude: reports[i - 1].lat, longitude: reports[i - 1].lng }, { latitude: reports[i].lat, longitude: reports[i].lng });
     }
     assert.ok(km > 1, `${km} km`);
-    const riders = demoPassengers.filter((p) => p.route_id === morning.id).length;
+    const riders = demoPassengers.filter((p) => visiting.some((stop) => stop.id === p.assigned_stop_id)).length;
     const summary = async () => (await textOf(page, 'home-summary')).replace(/\s+/g, '');
     assert.equal(await summary(), `🛣️1Trips👥${riders}Passengers📍${km.toFixed(1)}kmDistance`);
 

@@ -138,16 +138,27 @@ describe('opening and polling', () => {
     expect(log.errors.filter((line) => /same key/.test(line))).toEqual([]);
   });
 
-  test('an older answer arriving after a newer one does not bring back the older list', async () => {
+  test('one fetch at a time: ticks during a stalled poll are skipped; a send is followed by a fresh fetch', async () => {
     const first = makeMessage({ message: 'First' });
-    const held = fleet.hold('GET', CONVERSATION);
-    answerWith([first, makeMessage({ message: 'Second' })]);
+    answerWith([first]);
     await open();
-    await advance(5000);
-    expect(screen.getByText('Second')).toBeTruthy();
-    held.release({ body: { success: true, data: [first] } });
+    const stalled = fleet.hold('GET', CONVERSATION);
+    // Three ticks while the poll of the first stays unanswered (short of its time-out).
+    await advance(15000);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
+    // A send while the poll is stalled: its fetch waits for the poll, whose answer predates the message.
+    fireEvent.changeText(input(), 'Leaving now');
+    fireEvent.press(sendButton());
     await advance(0);
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
+    answerWith([first, makeMessage({ message: 'Leaving now', sender_type: 'driver' })]);
+    stalled.release({ body: { success: true, data: [first] } });
+    await advance(0);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(3);
+    expect(screen.getByText('Leaving now')).toBeTruthy();
+    // Polling goes on as before.
+    await advance(5000);
+    expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(4);
   });
 });
 

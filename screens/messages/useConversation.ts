@@ -33,37 +33,57 @@ export function useConversation(driver: Driver): Conversation {
   const [today, setToday] = useState(() => localDayKey(new Date()));
 
   const mounted = useRef(false);
-  // Fetches are not serialised; an answer older than one already shown would bring back a stale list.
-  const lastFetchStarted = useRef(0);
-  const lastFetchShown = useRef(0);
+  // One fetch at a time: on a stalled link polls would pile up and a send would queue behind them on the
+  // phone's per-host limit. A poll tick while one is under way is skipped; a fetch wanted after a send
+  // follows the one under way, whose answer may predate the sent message.
+  const fetching = useRef(false);
+  const fetchAfterThis = useRef(false);
   const sending = useRef(false);
   const typedRef = useRef('');
 
-  const fetchMessages = useCallback((): Promise<void> => {
-    const ticket = ++lastFetchStarted.current;
-    return messageService.getMessages(driverId).then(
-      (received) => {
-        if (!mounted.current) return;
-        setIsLoading(false);
-        if (ticket < lastFetchShown.current) return;
-        lastFetchShown.current = ticket;
-        setMessageList((held) => keepUnchanged(held, received));
-      },
-      (error: unknown) => {
-        logError('Error fetching messages:', error);
-        if (mounted.current) setIsLoading(false);
-      },
-    );
-  }, [driverId]);
+  const fetchMessages = useCallback(
+    (wanted: 'poll' | 'after send' = 'poll'): void => {
+      if (fetching.current) {
+        if (wanted === 'after send') fetchAfterThis.current = true;
+        return;
+      }
+      const fetchOnce = () => {
+        fetching.current = true;
+        messageService
+          .getMessages(driverId)
+          .then(
+            (received) => {
+              if (!mounted.current) return;
+              setIsLoading(false);
+              setMessageList((held) => keepUnchanged(held, received));
+            },
+            (error: unknown) => {
+              logError('Error fetching messages:', error);
+              if (mounted.current) setIsLoading(false);
+            },
+          )
+          .finally(() => {
+            fetching.current = false;
+            if (fetchAfterThis.current && mounted.current) {
+              fetchAfterThis.current = false;
+              fetchOnce();
+            }
+          });
+      };
+      fetchOnce();
+    },
+    [driverId],
+  );
 
   useEffect(() => {
     mounted.current = true;
-    void fetchMessages();
+    fetchAfterThis.current = false;
+    fetchMessages();
     // Marking as read is a courtesy to the admin's view; its outcome changes nothing here.
     messageService.markAsRead(driverId).catch(() => undefined);
     const pollTimer = setInterval(() => {
       setToday(localDayKey(new Date()));
-      void fetchMessages();
+      fetchMessages();
     }, POLL_INTERVAL_MS);
     return () => {
       mounted.current = false;
@@ -93,7 +113,7 @@ export function useConversation(driver: Driver): Conversation {
         typedRef.current = rest;
         setTypedTextState(rest);
       }
-      void fetchMessages();
+      fetchMessages('after send');
     } catch (error) {
       logError('Error sending message:', error);
     } finally {

@@ -506,16 +506,19 @@ describe('the system back action', () => {
   });
 });
 
-test('an accepted completion hands on the passengers and the kilometres between the fixes of the run', async () => {
-  serve({ passengers: [makePassenger({ assigned_stop_id: 100 }), makePassenger({ assigned_stop_id: 101 })] });
+test('an accepted completion hands on the passengers of the stops and the kilometres between the fixes of the run', async () => {
+  serve({
+    passengers: [makePassenger({ assigned_stop_id: 100 }), makePassenger({ assigned_stop_id: 101 }), makePassenger({ assigned_stop_id: null })],
+  });
   const onRouteCompleted = jest.fn();
   render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={jest.fn()} onRouteCompleted={onRouteCompleted} />);
   await settle();
-  // The run's first position, then three more along the equator, where a thousandth of a degree of
-  // longitude is 111.195 m.
+  // The run's first position, then three more along the equator, 10 s apart, where a thousandth of a
+  // degree of longitude is 111.195 m.
   fakeLocation.setCurrentFix({ latitude: 0, longitude: 0, speed: 0 });
   await startRoute();
   for (const longitude of [0.001, 0.002, 0.004]) {
+    await advance(10000);
     await act(async () => fakeLocation.push({ latitude: 0, longitude, speed: 5 }));
     await settle();
   }
@@ -525,4 +528,31 @@ test('an accepted completion hands on the passengers and the kilometres between 
   const [{ passengers, distanceKm }] = onRouteCompleted.mock.calls[0];
   expect(passengers).toBe(2);
   expect(distanceKm).toBeCloseTo(0.4448, 3);
+});
+
+test('on Android fixes the task delivers together each count: an L-shaped street is both its legs', async () => {
+  const originalOS = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    serve();
+    const onRouteCompleted = jest.fn();
+    render(<ActiveRouteScreen route={route} vehicle={vehicle} onEndRoute={jest.fn()} onRouteCompleted={onRouteCompleted} />);
+    await settle();
+    fakeLocation.setCurrentFix({ latitude: 0, longitude: 0, speed: 0 });
+    await startRoute();
+    const start = Date.now();
+    // 1.1 km east, then 1.1 km north twice, a minute apart, in one delivery.
+    const corner = [
+      { latitude: 0, longitude: 0.00989 },
+      { latitude: 0.00989, longitude: 0.00989 },
+      { latitude: 0.01978, longitude: 0.00989 },
+    ].map((at, i) => ({ ...fakeLocation.locationObject(at), timestamp: start + (i + 1) * 60000 }));
+    await act(async () => fakeLocation.deliverToTask(LOCATION_TASK, { locations: corner }));
+    await settle();
+    await pressIn('route-end');
+    await answer('Complete');
+    expect(onRouteCompleted.mock.calls[0][0].distanceKm).toBeCloseTo(3.3, 1);
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+  }
 });

@@ -21,7 +21,7 @@ import {
 import { barButtonFor, stopButtonFor } from './runMachine';
 import { StopRow } from './StopRow';
 import { TrackingStatusDialog } from './TrackingStatusDialog';
-import { useRunDistance, type RunSummary } from './runSummary';
+import type { RunSummary } from './runSummary';
 import { useRouteRun } from './useRouteRun';
 import { useTracking, type Tracking } from './useTracking';
 
@@ -40,9 +40,8 @@ const ignoreBack = () => {};
 
 export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted }: ActiveRouteScreenProps) {
   const tracking = useTracking(vehicle.id, route.name ?? '');
-  const distanceKm = useRunDistance(tracking.lastFix);
   const run = useRouteRun(route, vehicle, onEndRoute, tracking, (passengers) =>
-    onRouteCompleted?.({ passengers, distanceKm: distanceKm() }),
+    onRouteCompleted?.({ passengers, distanceKm: tracking.odometer.km }),
   );
   useBackAction(run.isLoading ? ignoreBack : run.handleBackAction);
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;

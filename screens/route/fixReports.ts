@@ -6,6 +6,7 @@ import { vehicleService, type RecordId } from '../../api';
 import { logError } from '../../platform/log';
 import type { FixSubscription } from './locationWatch';
 import { createReportRule } from './reportRule';
+import type { Odometer } from './runSummary';
 import { createReportSender, type Delivery, type ReportOutcome } from './reportSender';
 import { batteryPercent, toLocationUpdate, type LocationFix } from './telemetry';
 
@@ -19,7 +20,7 @@ export interface ReportView {
 /** The standing bus's repeat of a fix: where it is, not moving. */
 const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
 
-export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean }, view: ReportView) {
+export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean; odometer: Odometer }, view: ReportView) {
   let lastFix: LocationFix | null = null;
   let rule = createReportRule();
   const sender = createReportSender<LocationFix>({
@@ -54,6 +55,7 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
 
   function show(fix: LocationFix) {
     lastFix = fix;
+    inputs.odometer.add(fix);
     if (inputs.isOpen()) view.setLastFix(fix);
   }
 

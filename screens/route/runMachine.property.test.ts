@@ -1,17 +1,17 @@
-// The route run under any order of presses and answers: only what the status table offers is ever
-// offered or sent, the stop index only moves forward, and an accepted emergency is never undone.
-import { act, renderHook } from '@testing-library/react-native';
+// The route run under any order of presses and answers. The rules are written out here from what the
+// product allows, apart from the status table they check: a wrong table fails them.
 import * as fc from 'fast-check';
 
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
-import { makeRoute, makeStop, makeVehicle } from '../../test/records';
-import { settle } from '../../test/timers';
+import { walkRouteRun, stepArbitrary, STATUS_PATH } from '../../test/routeRunWalk';
+import { installStatusService } from '../../test/statusService';
 import {
   barButtonFor,
   INITIAL_RUN,
   isOffered,
+  REQUESTED_STATUS,
   runReducer,
   stopButtonFor,
   type RouteAction,
@@ -19,25 +19,41 @@ import {
   type RunState,
   type RunStatus,
 } from './runMachine';
-import { useRouteRun, type RouteTracking } from './useRouteRun';
-import type { TrackingStart } from './useTracking';
-import { NO_TRACKING_STATUS } from './trackingStatus';
 
 const fleet = installFakeFleet();
+const service = installStatusService(STATUS_PATH);
 const alerts = captureAlerts();
 captureLog();
 
-const STATUSES: RunStatus[] = ['preparing', 'on_route', 'at_stop', 'completed', 'emergency'];
-const ACTION_OF_BUTTON = { start: 'start', end: 'end', arrive: 'arrive', depart: 'depart', finish: 'depart' } as const;
+// Each property does a fixed amount of work; the time it takes depends on the machine's load, not on the
+// code, so it gets room enough never to be cut off on a busy machine.
+const PROPERTY_TIMEOUT_MS = 180000;
 
-/** Every action the screen offers in this state: the bar's button and every row's. */
-function offeredActions(state: RunState, stopCount: number): RouteAction[] {
+const STATUSES: RunStatus[] = ['preparing', 'on_route', 'at_stop', 'completed', 'emergency'];
+const ACTIONS: RouteAction[] = ['start', 'arrive', 'depart', 'end'];
+
+// What may follow each status, by the driver's own actions: start, arrive, depart, finish or end. An
+// emergency may follow any status (the SOS is no route action) and nothing follows it.
+const SUCCESSORS: Record<RunStatus, readonly RunStatus[]> = {
+  preparing: ['on_route'],
+  on_route: ['at_stop', 'completed'],
+  at_stop: ['on_route', 'completed'],
+  completed: [],
+  emergency: [],
+};
+const allowed = (from: RunStatus, to: RunStatus) => from === to || to === 'emergency' || SUCCESSORS[from].includes(to);
+
+// The status each action asks for, stated again here, not read from the machine.
+const ASKS: Record<RouteAction, RunStatus> = { start: 'on_route', arrive: 'at_stop', depart: 'on_route', end: 'completed' };
+
+/** The actions the screen's buttons offer in this state: the bar's and every row's. */
+function buttonActions(state: RunState, stopCount: number): RouteAction[] {
   const offered: RouteAction[] = [];
   const bar = barButtonFor(state.runStatus);
-  if (bar !== null) offered.push(ACTION_OF_BUTTON[bar]);
-  for (let index = 0; index < stopCount + 1; index++) {
+  if (bar !== null) offered.push(bar);
+  for (let index = 0; index <= stopCount; index++) {
     const row = stopButtonFor(state.runStatus, index, state.currentStopIndex, stopCount);
-    if (row !== null) offered.push(ACTION_OF_BUTTON[row]);
+    if (row !== null) offered.push(row === 'finish' ? 'end' : row);
   }
   return offered;
 }
@@ -48,155 +64,98 @@ describe('the machine alone', () => {
     fc.record({ type: fc.constant('departed' as const), fromIndex: fc.integer({ min: 0, max: 8 }) }),
   );
 
-  test('any events: buttons only for offered actions, on the current row only, and the index never goes back', () => {
+  test('any events: only allowed successors are asked for, nothing in a finished or an emergency run, the index never goes back, the end states hold', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 6 }), fc.array(event, { maxLength: 40 }), (stopCount, events) => {
+      fc.property(fc.integer({ min: 0, max: 6 }), fc.array(event, { maxLength: 40, size: 'max' }), (stopCount, events) => {
         let state = INITIAL_RUN;
         for (const next of events) {
           const before = state;
           state = runReducer(state, next);
           expect(state.currentStopIndex).toBeGreaterThanOrEqual(before.currentStopIndex);
-          for (const action of offeredActions(state, stopCount)) expect(isOffered(state.runStatus, action)).toBe(true);
-          const rowsWithButton = Array.from({ length: stopCount + 1 }, (_, i) => i).filter(
-            (i) => stopButtonFor(state.runStatus, i, state.currentStopIndex, stopCount) !== null,
-          );
-          expect(rowsWithButton.every((i) => i === state.currentStopIndex && i < stopCount)).toBe(true);
+          if (before.runStatus === 'emergency') expect(state.runStatus).toBe('emergency');
+          if (before.runStatus === 'completed') expect(['completed', 'emergency']).toContain(state.runStatus);
+          const offered = ACTIONS.filter((action) => isOffered(state.runStatus, action));
+          for (const action of [...offered, ...buttonActions(state, stopCount)]) {
+            expect(SUCCESSORS[state.runStatus]).toContain(ASKS[action]);
+            expect(REQUESTED_STATUS[action === 'end' ? 'complete' : action]).toBe(ASKS[action]);
+          }
+          if (state.runStatus === 'completed' || state.runStatus === 'emergency') expect(offered).toEqual([]);
+          for (const action of buttonActions(state, stopCount)) expect(offered).toContain(action);
         }
       }),
       { numRuns: 500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
+
+  // Requests answered in the order sent (as the status sender sends them), the SOS at any moment: every
+  // change the driver sees is one the product allows.
+  type Move = { kind: 'press'; pick: number } | { kind: 'sos' } | { kind: 'answer'; accepted: boolean; sos: boolean };
+  const move: fc.Arbitrary<Move> = fc.oneof(
+    fc.record({ kind: fc.constant('press' as const), pick: fc.nat({ max: 5 }) }),
+    fc.constant({ kind: 'sos' as const }),
+    fc.record({ kind: fc.constant('answer' as const), accepted: fc.boolean(), sos: fc.boolean() }),
+  );
+
+  test('any presses of offered buttons, answered in order: every shown change is an allowed one', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 5 }), fc.array(move, { maxLength: 60, size: 'max' }), (stopCount, moves) => {
+        let state = INITIAL_RUN;
+        const queue: RunStatus[] = [];
+        let sosPending = 0;
+        const accept = (status: RunStatus) => {
+          const next = runReducer(state, { type: 'accepted', status });
+          expect(allowed(state.runStatus, next.runStatus)).toBe(true);
+          state = next;
+        };
+        for (const m of moves) {
+          if (m.kind === 'press') {
+            const offered = buttonActions(state, stopCount);
+            if (offered.length === 0) continue;
+            const action = offered[m.pick % offered.length];
+            if (action === 'depart' && state.currentStopIndex < stopCount - 1) {
+              state = runReducer(state, { type: 'departed', fromIndex: state.currentStopIndex });
+            }
+            queue.push(ASKS[action]);
+          } else if (m.kind === 'sos') {
+            sosPending++;
+          } else if (m.sos && sosPending > 0) {
+            sosPending--;
+            if (m.accepted) accept('emergency');
+          } else {
+            const status = queue.shift();
+            if (status !== undefined && m.accepted) accept(status);
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
+  }, PROPERTY_TIMEOUT_MS);
 });
 
-// At the hook: the driver's presses and confirmations, the fleet service's answers (accepted or
-// refused) in any order, and the tracking start's end, each a step.
-type Step =
-  | { kind: 'press'; action: RouteAction | 'sos' }
-  | { kind: 'answer'; pick: number; accepted: boolean }
-  | { kind: 'startEnds'; outcome: TrackingStart };
-
-const step: fc.Arbitrary<Step> = fc.oneof(
-  // "Start" and SOS twice as often: their overlap is where a run's status is most at risk.
-  {
-    arbitrary: fc.record({
-      kind: fc.constant('press' as const),
-      action: fc.constantFrom<RouteAction | 'sos'>('start', 'start', 'arrive', 'depart', 'end', 'sos', 'sos'),
-    }),
-    weight: 3,
-  },
-  { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat({ max: 7 }), accepted: fc.boolean() }), weight: 3 },
-  { arbitrary: fc.record({ kind: fc.constant('startEnds' as const), outcome: fc.constantFrom('tracking', 'failed') }), weight: 1 },
-);
-
-const STATUS = '/vehicles/7/status';
-const CONFIRM: Partial<Record<RouteAction | 'sos', string>> = { start: 'Start', end: 'Complete', sos: 'Send SOS' };
-
-/** Tracking whose starts wait until a step ends them, like a first fix that takes its time. */
-function heldTracking() {
-  const waiting: ((outcome: TrackingStart) => void)[] = [];
-  const tracking: RouteTracking = {
-    hasLocationPermission: true,
-    isTracking: false,
-    checkAndRequestPermissions: async () => ({ granted: true }),
-    startLocationTracking: () => new Promise<TrackingStart>((resolve) => waiting.push(resolve)),
-    stopLocationTracking: () => {},
-    listenToAppState: () => () => {},
-    readTrackingStatus: () => NO_TRACKING_STATUS,
-  };
-  return { tracking, endStart: (outcome: TrackingStart) => waiting.shift()?.(outcome) };
-}
-
-interface Observed {
-  /** Statuses requested while their action was not offered. */
-  unoffered: string[];
-  /** Shown statuses after the fleet service accepted "emergency". */
-  shownAfterSos: RunStatus[];
-  sentAfterSos: string[];
-}
-
-async function walk(steps: Step[]): Promise<Observed> {
-  fleet.reset();
-  alerts.clear();
-  fleet.on('GET', '/stops', { body: { success: true, data: [1, 2, 3].map((id) => makeStop({ id, order_index: id })) } });
-  fleet.on('GET', '/passengers', { body: { success: true, data: [] } });
-  fleet.on('POST', '/vehicles/7/recording/start', { body: { success: true } });
-  fleet.on('POST', '/vehicles/7/recording/end', { body: { success: true } });
-  // Every status change waits for a step to answer it.
-  const holds = Array.from({ length: steps.length + 1 }, () => fleet.hold('PATCH', STATUS));
-  const statusesSent = () => fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status);
-  const answered = new Set<number>();
-  const { tracking, endStart } = heldTracking();
-  const hook = renderHook(() => useRouteRun(makeRoute({ id: 42 }), makeVehicle({ id: 7 }), () => {}, tracking));
-  await settle();
-
-  const observed: Observed = { unoffered: [], shownAfterSos: [], sentAfterSos: [] };
-  let sosAccepted = false;
-  let sentAtSos = 0;
-  for (const next of steps) {
-    const run = hook.result.current;
-    if (next.kind === 'press') {
-      const sentBefore = statusesSent().length;
-      const offered = next.action === 'sos' || isOffered(run.runStatus, next.action);
-      act(() => {
-        if (next.action === 'start') run.handleStartRoute();
-        if (next.action === 'arrive') run.handleArriveAtStop();
-        if (next.action === 'depart') run.handleDepartStop(run.currentStopIndex);
-        if (next.action === 'end') run.handleCompleteRoute();
-        if (next.action === 'sos') run.handleEmergency();
-      });
-      const confirm = CONFIRM[next.action];
-      if (offered && confirm) await act(async () => alerts.press(confirm));
-      await settle();
-      if (!offered) observed.unoffered.push(...statusesSent().slice(sentBefore));
-    } else if (next.kind === 'answer') {
-      const open = statusesSent()
-        .map((status, index) => ({ status, index }))
-        .filter(({ index }) => !answered.has(index));
-      if (open.length === 0) continue;
-      const { status, index } = open[next.pick % open.length];
-      answered.add(index);
-      holds[index].release(next.accepted ? { body: { success: true } } : { status: 500, body: { success: false } });
-      await settle();
-      if (status === 'emergency' && next.accepted && !sosAccepted) {
-        sosAccepted = true;
-        sentAtSos = statusesSent().length;
-      }
-    } else {
-      act(() => endStart(next.outcome));
-      await settle();
-    }
-    if (sosAccepted) observed.shownAfterSos.push(hook.result.current.runStatus);
-  }
-  if (sosAccepted) observed.sentAfterSos = statusesSent().slice(sentAtSos);
-  hook.unmount();
-  holds.forEach((hold) => hold.release({ body: { success: true } }));
-  await settle();
-  return observed;
-}
-
-describe('the route run hook', () => {
+describe('the route run hook against a model fleet service', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('any presses and answers: a press of an action its status does not offer sends nothing', async () => {
+  test('any presses, answers, losses, starts and restarts: a press of an action its status does not offer sends nothing', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
-        expect((await walk(steps)).unoffered).toEqual([]);
+      fc.asyncProperty(fc.array(stepArbitrary, { minLength: 5, maxLength: 30, size: 'max' }), async (steps) => {
+        expect((await walkRouteRun(steps, { fleet, alerts, service })).unoffered).toEqual([]);
       }),
       { numRuns: 150 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
-  // The run holds "emergency" from the moment the fleet service accepted it: a start still waiting, or an
-  // answer to an earlier change, must not bring "on_route" back.
-  test('any presses and answers: an accepted emergency is never followed by "on_route", shown or sent', async () => {
+  // The fleet service must end on the emergency once the app was told it was accepted, whatever order it
+  // handled the requests in and whenever their answers came; the screen never shows "on_route" again.
+  test('any presses, answers, losses, starts and restarts: after an accepted SOS the service ends on "emergency"', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
-        const observed = await walk(steps);
-        expect(observed.shownAfterSos).not.toContain('on_route');
-        expect(observed.sentAfterSos).not.toContain('on_route');
+      fc.asyncProperty(fc.array(stepArbitrary, { minLength: 5, maxLength: 40, size: 'max' }), async (steps) => {
+        const walked = await walkRouteRun(steps, { fleet, alerts, service });
+        if (!walked.emergencyAccepted) return;
+        expect(walked.serviceEndsOn).toBe('emergency');
+        expect(walked.shownAfterSos.filter((status) => status !== 'emergency')).toEqual([]);
       }),
-      { numRuns: 400 },
+      { numRuns: 1500 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });

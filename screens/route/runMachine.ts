@@ -46,8 +46,9 @@ export const INITIAL_RUN: RunState = { runStatus: 'preparing', currentStopIndex:
 export type RunEvent =
   /**
    * The fleet service accepted a status change: the status answered last is the one shown, except that
-   * an accepted emergency stands until the run is left. A late "on_route" (a start or a departure sent
-   * before the SOS) must not clear an emergency the admin has already been told about.
+   * an accepted emergency stands until the run is left, and a completion gives way to an emergency only.
+   * A late "on_route" (a start or a departure sent before the SOS) must not clear an emergency the admin
+   * has already been told about, nor reopen a finished run.
    */
   | { type: 'accepted'; status: RunStatus }
   /** "Depart" pressed on the row at `fromIndex`, which is not the last stop. */
@@ -57,6 +58,7 @@ export function runReducer(state: RunState, event: RunEvent): RunState {
   switch (event.type) {
     case 'accepted':
       if (state.runStatus === event.status || state.runStatus === 'emergency') return state;
+      if (state.runStatus === 'completed' && event.status !== 'emergency') return state;
       return { ...state, runStatus: event.status };
     case 'departed': {
       // A press on a row that is no longer current moves the index at most to that row + 1, and the

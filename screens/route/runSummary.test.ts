@@ -1,6 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
-
-import { haversineKm, useRunDistance } from './runSummary';
+import { createOdometer, haversineKm } from './runSummary';
 import type { LocationFix } from './telemetry';
 
 const at = (latitude: number, longitude: number): LocationFix => ({ latitude, longitude, time: 0, accuracy: null });
@@ -19,19 +17,53 @@ test.each([
   expect(haversineKm(b, a)).toBeCloseTo(haversineKm(a, b), 9);
 });
 
-test('the distance adds up the steps between successive fixes, skipping one without numbers', () => {
-  const hook = renderHook(({ fix }: { fix: LocationFix | null }) => useRunDistance(fix), {
-    initialProps: { fix: null as LocationFix | null },
+describe('the odometer counts real movement only', () => {
+  // A thousandth of a degree of latitude is 111.195 m anywhere.
+  const M_PER_MILLIDEGREE = 111.195;
+  const fix = (metresNorth: number, seconds: number, accuracy: number | null = 5, metresEast = 0): LocationFix => ({
+    latitude: metresNorth / M_PER_MILLIDEGREE / 1000,
+    longitude: metresEast / M_PER_MILLIDEGREE / 1000,
+    accuracy,
+    time: seconds * 1000,
   });
-  const distance = () => hook.result.current();
-  expect(distance()).toBe(0);
-  hook.rerender({ fix: at(0, 0) });
-  expect(distance()).toBe(0);
-  hook.rerender({ fix: at(0, 1) });
-  hook.rerender({ fix: at(0, Number.NaN) });
-  hook.rerender({ fix: at(1, 1) });
-  expect(distance()).toBeCloseTo(2 * 111.195, 1);
-  // The same fix drawn again is not a step.
-  act(() => hook.rerender({ fix: at(1, 1) }));
-  expect(distance()).toBeCloseTo(2 * 111.195, 1);
+  const drive = (fixes: LocationFix[], begin = true) => {
+    const odometer = createOdometer();
+    if (begin) odometer.begin();
+    fixes.forEach((f) => odometer.add(f));
+    return odometer.km;
+  };
+
+  test.each([
+    { why: 'nothing counts before the start press', fixes: [fix(0, 0), fix(500, 60)], begin: false, km: 0 },
+    { why: 'a 1 km drive in 100 m steps', fixes: Array.from({ length: 11 }, (_, i) => fix(i * 100, i * 10)), km: 1 },
+    { why: 'a slow drive in 3 m steps still adds up once it leaves the fixes\' circle', fixes: Array.from({ length: 41 }, (_, i) => fix(i * 3, i * 3)), km: 0.12 },
+    { why: 'a fix less sure than 50 m is skipped, also as the first', fixes: [fix(900, 0, 51), fix(0, 10), fix(50000, 20, 2000), fix(100, 30)], km: 0.1 },
+    { why: 'a step shorter than both accuracies together is not added', fixes: [fix(0, 0, 20), fix(30, 10, 20), fix(-30, 20, 20)], km: 0 },
+    { why: 'a jump faster than 150 km/h is dropped, and so the way back is not a step either', fixes: [fix(0, 0), fix(1000, 10), fix(10, 20)], km: 0.01 },
+    { why: 'just under 150 km/h counts', fixes: [fix(0, 0), fix(410, 10)], km: 0.41 },
+    { why: 'a fix without accuracy or time is skipped', fixes: [fix(0, 0), fix(500, 10, null), { ...fix(500, 10), time: NaN }, fix(100, 20)], km: 0.1 },
+    { why: 'the L of a street counts both legs', fixes: [fix(0, 0), fix(1100, 60), fix(1100, 120, 5, 1100), fix(2200, 180, 5, 1100)], km: 3.3 },
+  ])('$why', ({ fixes, begin = true, km }) => {
+    expect(drive(fixes, begin)).toBeCloseTo(km, 3);
+  });
+
+  test('standing ten minutes, each fix up to 8 m off and saying so, every 3 s, adds nothing', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const fixes = Array.from({ length: 200 }, (_, i) => {
+      const [off, angle] = [8 * Math.sqrt(random()), 2 * Math.PI * random()];
+      return fix(off * Math.sin(angle), i * 3, 8, off * Math.cos(angle));
+    });
+    expect(drive(fixes)).toBe(0);
+  });
+
+  test('a new start press counts from its own first fix, keeping what was driven', () => {
+    const odometer = createOdometer();
+    odometer.begin();
+    [fix(0, 0), fix(200, 20)].forEach((f) => odometer.add(f));
+    odometer.begin();
+    // Far from the last fix before it: the gap is no step of the run.
+    [fix(5000, 1000), fix(5300, 1030)].forEach((f) => odometer.add(f));
+    expect(odometer.km).toBeCloseTo(0.5, 3);
+  });
 });

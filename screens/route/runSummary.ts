@@ -1,7 +1,5 @@
-// What a completed route run hands the root for the day's summary: its passengers and the distance
-// between the positions it reported.
-import { useCallback, useEffect, useRef } from 'react';
-
+// What a completed route run hands the root for the day's summary: its passengers and the kilometres
+// it really drove.
 import type { LocationFix } from './telemetry';
 
 export interface RunSummary {
@@ -25,22 +23,52 @@ export function haversineKm(
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** A fix less sure than this is no position to count from. */
+export const MAX_ACCURACY_M = 50;
+/** Faster than a bus goes: a step that implies it is a jump of the fix, not a drive. */
+export const MAX_SPEED_KMH = 150;
+
 /**
- * The kilometres between the successive fixes the screen receives, read through the returned
- * function. Held in a ref: a fix must not redraw anything on its account.
+ * The kilometres of one run, fed every fix where fixes are handled, so that fixes delivered together
+ * each count and nothing redraws on its account.
  */
-export function useRunDistance(lastFix: LocationFix | null): () => number {
-  const total = useRef(0);
-  const previous = useRef<LocationFix | null>(null);
-  useEffect(() => {
-    if (lastFix === null) return;
-    if (previous.current !== null) {
-      const step = haversineKm(previous.current, lastFix);
-      // A fix without usable numbers must not turn the whole distance into NaN.
-      if (Number.isFinite(step)) total.current += step;
-      else return;
-    }
-    previous.current = lastFix;
-  }, [lastFix]);
-  return useCallback(() => total.current, []);
+export interface Odometer {
+  /** The start press: the next fix is the one counted from (never a position from before it). */
+  begin(): void;
+  add(fix: LocationFix): void;
+  readonly km: number;
+}
+
+export function createOdometer(): Odometer {
+  let km = 0;
+  let anchor: LocationFix | null = null;
+  let begun = false;
+  return {
+    begin() {
+      begun = true;
+      anchor = null;
+    },
+    add(fix) {
+      if (!begun) return;
+      const accuracy = fix.accuracy;
+      // An unknown or a poor accuracy tells nothing about where the bus is.
+      if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY_M) return;
+      if (anchor === null) {
+        anchor = fix;
+        return;
+      }
+      const stepKm = haversineKm(anchor, fix);
+      if (!Number.isFinite(stepKm)) return;
+      // Within the two fixes' uncertainty the bus may not have moved at all: the anchor stays, so that a
+      // slow drive still adds up once it leaves that circle.
+      if (stepKm * 1000 < (anchor.accuracy ?? 0) + accuracy) return;
+      const hours = (fix.time - anchor.time) / 3600000;
+      if (!(hours > 0) || stepKm / hours > MAX_SPEED_KMH) return;
+      km += stepKm;
+      anchor = fix;
+    },
+    get km() {
+      return km;
+    },
+  };
 }

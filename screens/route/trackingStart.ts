@@ -72,7 +72,8 @@ export async function runTrackingStart(steps: StartSteps): Promise<TrackingStart
 
   let first: LocationFix | null;
   try {
-    first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy }));
+    // Asked fresh: a browser otherwise answers with the position it last had, maybe the last run's.
+    first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy, maximumAge: 0 } as Location.LocationOptions));
     if (first === null) throw new Error('The location service answered without a position');
   } catch (error) {
     return startFailed(error);

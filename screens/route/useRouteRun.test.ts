@@ -8,6 +8,7 @@ import { fakeLocation } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import type { TrackingStart } from './useTracking';
+import { createOdometer } from './runSummary';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
 import { advance, settle } from '../../test/timers';
 import { NO_TRACKING_STATUS } from './trackingStatus';
@@ -35,6 +36,7 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
     calls,
     hasLocationPermission: true,
     isTracking: false,
+    odometer: createOdometer(),
     checkAndRequestPermissions: jest.fn(async () => {
       calls.push('permissions');
       return { granted: tracking.hasLocationPermission };
@@ -503,6 +505,19 @@ describe('failed status changes', () => {
   });
 });
 
+test('an accepted completion is final: an "Arrive" pressed before its answer is never sent', async () => {
+  const { run } = await started();
+  const completion = fleet.hold('PATCH', STATUS);
+  act(() => run().handleCompleteRoute());
+  await press('Complete');
+  act(() => run().handleArriveAtStop());
+  completion.release({ body: { success: true } });
+  await settle();
+  expect(statusesSent()).toEqual(['on_route', 'completed']);
+  expect(run().runStatus).toBe('completed');
+  expect(alerts.titles()).not.toContain('Error');
+});
+
 describe('leaving once per run', () => {
   test('a second "Complete" within the second still leaves once', async () => {
     const { run, onEndRoute } = await started();
@@ -612,6 +627,9 @@ describe('SOS', () => {
     ['accepted before the fix', 'before', { body: { success: true } }, ['emergency'], 'emergency'],
     ['accepted after the fix', 'after', { body: { success: true } }, ['emergency'], 'emergency'],
     ['refused after the fix', 'after', { status: 500, body: { success: false } }, ['emergency', 'on_route'], 'on_route'],
+    // Unanswered, the service may still have taken it: "on_route" must not land over it.
+    ['unanswered before the fix', 'before', 'network-error', ['emergency'], 'preparing'],
+    ['unanswered after the fix', 'after', 'network-error', ['emergency'], 'preparing'],
   ] as const)('SOS %s: tracking and the recording start go on; "on_route" only without an emergency', async (_name, fixComes, sosAnswer, sent, shown) => {
     const tracking = fakeTracking();
     tracking.holdStart();
@@ -634,6 +652,46 @@ describe('SOS', () => {
     expect(statusesSent()).toEqual(sent);
     expect(fleet.requestsTo('POST', REC_START)).toHaveLength(1);
     expect(run().runStatus).toBe(shown);
+  });
+
+  test('an SOS past a stalled "Arrive": what waited is not sent, and the emergency is said again after the late answer', async () => {
+    const { run } = await started();
+    const arrived = fleet.hold('PATCH', STATUS);
+    act(() => run().handleArriveAtStop());
+    act(() => run().handleDepartStop(0));
+    await settle();
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'emergency']);
+    expect(alerts.titles()).toContain('Alert Sent!');
+    arrived.release({ body: { success: true } });
+    await settle();
+    expect(statusesSent()).toEqual(['on_route', 'at_stop', 'emergency', 'emergency']);
+    expect(run().runStatus).toBe('emergency');
+    expect(alerts.titles()).not.toContain('Error');
+  });
+
+  test('an unanswered SOS keeps the start\'s "on_route" back and offers "Try Again"; the start still records', async () => {
+    const tracking = fakeTracking();
+    tracking.holdStart();
+    const { run } = await started(tracking);
+    fleet.on('PATCH', STATUS, 'network-error');
+    act(() => run().handleEmergency());
+    await press('Send SOS');
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Try Again']);
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    expect(statusesSent()).toEqual(['emergency']);
+    expect(fleet.requestsTo('POST', REC_START)).toHaveLength(1);
+    expect(tracking.stopLocationTracking).not.toHaveBeenCalled();
+    expect(run().runStatus).toBe('preparing');
+    // A later start, begun after that SOS, goes on as usual.
+    fleet.on('PATCH', STATUS, { body: { success: true } });
+    act(() => run().handleStartRoute());
+    await press('Start');
+    await act(async () => tracking.finishStart('tracking'));
+    await settle();
+    expect(statusesSent()).toEqual(['emergency', 'on_route']);
   });
 
   test('"Sending…" while the SOS is under way; another press or "Send SOS" sends nothing more', async () => {
@@ -661,7 +719,16 @@ describe('SOS', () => {
 
 describe('a completion the fleet service accepted is handed on once, with the passengers', () => {
   async function startedWithCompletion(status: FakeAnswer) {
-    serve({ passengers: [makePassenger({ id: 1 }), makePassenger({ id: 2 }), makePassenger({ id: 3 })] });
+    // Three of the route's passengers wait at its stops; one is assigned to no stop, one to another route's.
+    serve({
+      passengers: [
+        makePassenger({ id: 1, assigned_stop_id: 100 }),
+        makePassenger({ id: 2, assigned_stop_id: 102 }),
+        makePassenger({ id: 3, assigned_stop_id: 102 }),
+        makePassenger({ id: 4, assigned_stop_id: null }),
+        makePassenger({ id: 5, assigned_stop_id: 900 }),
+      ],
+    });
     const onCompleted = jest.fn();
     const tracking = fakeTracking();
     const hook = renderHook(() => useRouteRun(route, vehicle, jest.fn(), tracking, onCompleted));
@@ -682,14 +749,21 @@ describe('a completion the fleet service accepted is handed on once, with the pa
     expect(onCompleted.mock.calls).toEqual(calls);
   });
 
-  test('a second confirmation within the second counts the route once', async () => {
+  // The second waits behind the first; once the first is accepted the run is over and it is not sent.
+  test.each([
+    { why: 'the first accepted: the second is not sent', first: { body: { success: true } }, sent: 1 },
+    { why: 'the first refused: the second goes', first: { status: 500, body: {} }, sent: 2 },
+  ])('a second confirmation within the second counts the route once: $why', async ({ first, sent }) => {
     const { run, onCompleted } = await startedWithCompletion({ body: { success: true } });
+    const held = fleet.hold('PATCH', STATUS);
     act(() => run().handleCompleteRoute());
     act(() => run().handleCompleteRoute());
     await press('Complete');
     alerts.list.splice(alerts.list.length - 1, 1);
     await press('Complete');
-    expect(statusesSent().filter((s) => s === 'completed')).toHaveLength(2);
+    held.release(first);
+    await settle();
+    expect(statusesSent().filter((s) => s === 'completed')).toHaveLength(sent);
     expect(onCompleted).toHaveBeenCalledTimes(1);
   });
 

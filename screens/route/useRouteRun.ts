@@ -20,6 +20,7 @@ import { offerBatteryExemption } from './batteryOptimisation';
 import type { TrackingStatus } from './trackingStatus';
 import type { Tracking, TrackingStart } from './useTracking';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
+import { createStatusSender, type StatusSender } from './statusSender';
 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
@@ -31,6 +32,7 @@ export type RouteTracking = Pick<
   | 'stopLocationTracking'
   | 'listenToAppState'
   | 'readTrackingStatus'
+  | 'odometer'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -132,6 +134,10 @@ export function useRouteRun(
   const completionCounted = useRef(false);
   // The SOS request under way, settled once its answer has been shown.
   const sosInFlight = useRef<Promise<void> | null>(null);
+  // Every SOS sent takes the next number; the last one that went unanswered is kept, because the fleet
+  // service may have taken it: a start under way meanwhile then sends no "on_route" over it.
+  const sosSent = useRef(0);
+  const lastUnansweredSos = useRef(0);
   const retryingGps = useRef(false);
 
   const inputs = useRef({ route, vehicle, onEndRoute, tracking, onCompleted });
@@ -147,32 +153,33 @@ export function useRouteRun(
     setRun(next);
   }, []);
 
-  /** Sends a status change; the run shows it only once the fleet service has accepted it. */
-  const sendStatus = useCallback(
-    async (status: RunStatus): Promise<{ accepted: true } | { accepted: false; error: unknown }> => {
-      try {
-        await vehicleService.updateStatus(inputs.current.vehicle.id, status);
-      } catch (error) {
-        return { accepted: false, error };
-      }
-      apply({ type: 'accepted', status });
-      return { accepted: true };
-    },
+  // The run's one status sender, made at the first change; the run shows a status only once the fleet
+  // service has accepted it.
+  const statusSender = useRef<StatusSender | null>(null);
+  const statuses = useCallback(
+    (): StatusSender =>
+      (statusSender.current ??= createStatusSender({
+        send: (status) => vehicleService.updateStatus(inputs.current.vehicle.id, status),
+        onAccepted: (status) => apply({ type: 'accepted', status }),
+        onReassertFailed: (error) => logError('Error updating status:', error),
+        keepTrying: () => !closed.current,
+      })),
     [apply],
   );
 
   // Never fails towards its caller; tells whether the change was accepted. The alert of a refused change
-  // still shows after the screen closed: the driver must learn that the fleet service did not get it.
+  // still shows after the screen closed: the driver must learn that the fleet service did not get it. A
+  // change dropped after an accepted emergency or completion is no failure.
   const updateVehicleStatus = useCallback(
-    async (status: RunStatus): Promise<boolean> => {
-      const answer = await sendStatus(status);
-      if (!answer.accepted) {
-        logError('Error updating status:', answer.error);
+    async (status: Exclude<RunStatus, 'emergency'>): Promise<boolean> => {
+      const outcome = await statuses().send(status);
+      if (outcome.kind === 'refused' || outcome.kind === 'unanswered') {
+        logError('Error updating status:', outcome.error);
         showAlert('Error', 'Could not update status');
       }
-      return answer.accepted;
+      return outcome.kind === 'accepted';
     },
-    [sendStatus],
+    [statuses],
   );
 
   const leave = useCallback(() => {
@@ -245,15 +252,21 @@ export function useRouteRun(
 
   const runStartSequence = useCallback(async () => {
     if (closed.current) return;
+    // The run's kilometres count from the first fix of this start.
+    inputs.current.tracking.odometer.begin();
+    // The first SOS that counts for this start: one already under way, or the next one sent.
+    const firstSos = sosInFlight.current !== null ? sosSent.current : sosSent.current + 1;
     const started = await startTracking();
     // A refused permission ends the start, and so does a completion that stopped tracking while it
     // waited; any other failure lets the route run without tracking.
     if (closed.current || started === 'refused' || started === 'cancelled') return;
-    // An SOS under way decides first: once the fleet service has accepted "emergency", the run never
-    // sends "on_route" again, but tracking and the recording still start.
+    // An SOS under way decides first: once the fleet service has accepted "emergency", or may have taken
+    // one that went unanswered, the run sends no "on_route", but tracking and the recording still start.
     if (sosInFlight.current !== null) await sosInFlight.current;
     if (closed.current) return;
-    if (runRef.current.runStatus !== 'emergency') await updateVehicleStatus(REQUESTED_STATUS.start);
+    if (runRef.current.runStatus !== 'emergency' && lastUnansweredSos.current < firstSos) {
+      await updateVehicleStatus(REQUESTED_STATUS.start);
+    }
     if (closed.current) return;
     const { vehicle: v, route: r } = inputs.current;
     recordingService.start(v.id, r.id).catch(ignore);
@@ -301,9 +314,10 @@ export function useRouteRun(
     const { tracking: t, vehicle: v } = inputs.current;
     t.stopLocationTracking();
     setTrackingBegun(false);
-    const carried = passengers.length;
+    // The passengers of the run's stops: one assigned to no stop, or to another route's, rides no bus.
+    const carried = stopsRef.current.reduce((sum, stop) => sum + getPassengersAtStop(stop.id).length, 0);
     void updateVehicleStatus(REQUESTED_STATUS.complete).then((accepted) => {
-      // A second confirmation sends again; the day counts the route once.
+      // A second confirmation goes only if the first was not accepted; the day counts the route once.
       if (!accepted || completionCounted.current) return;
       completionCounted.current = true;
       inputs.current.onCompleted?.(carried);
@@ -316,7 +330,7 @@ export function useRouteRun(
         leave();
       }, LEAVE_DELAY_MS);
     }
-  }, [leave, updateVehicleStatus, passengers.length]);
+  }, [leave, updateVehicleStatus, getPassengersAtStop]);
 
   const handleCompleteRoute = useCallback(() => {
     if (closed.current || !isOffered(runRef.current.runStatus, 'end')) return;
@@ -351,13 +365,15 @@ export function useRouteRun(
     const attempt = (): Promise<void> => {
       if (sosInFlight.current !== null) return sosInFlight.current;
       const request = (async () => {
-        const answer = await sendStatus(REQUESTED_STATUS.sos);
+        const serial = ++sosSent.current;
+        const answer = await statuses().sendSos();
         sosInFlight.current = null;
         if (!closed.current) setIsSendingSos(false);
-        if (answer.accepted) {
+        if (answer.kind === 'accepted') {
           showAlert('Alert Sent!', 'Emergency Alert Sent! The admin has been notified.');
           return;
         }
+        if (answer.kind === 'unanswered') lastUnansweredSos.current = serial;
         logError('Error updating status:', answer.error);
         showAlert('Error', 'Could not send the emergency alert.', [
           { text: 'Cancel', style: 'cancel' },
@@ -370,7 +386,7 @@ export function useRouteRun(
       return request;
     };
     return attempt();
-  }, [sendStatus]);
+  }, [statuses]);
 
   const handleEmergency = useCallback(() => {
     if (sosInFlight.current !== null) return;

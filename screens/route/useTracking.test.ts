@@ -206,7 +206,7 @@ describe('start, fix reports, weather and stop', () => {
     const view = mount();
     expect(await start(view)).toBe('tracking');
 
-    expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6 }]]);
+    expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6, maximumAge: 0 }]]);
     expect(fakeLocation.watches()).toEqual([
       { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);

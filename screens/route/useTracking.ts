@@ -12,6 +12,7 @@ import { checkLocationPermission, type PermissionResult } from './permissionChec
 import { NO_DELIVERY, type Delivery } from './reportSender';
 import type { LocationFix } from './telemetry';
 import { listenForReturns } from './returnToFront';
+import { createOdometer, type Odometer } from './runSummary';
 import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
 import type { TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
@@ -31,6 +32,8 @@ export interface Tracking {
   weather: Weather | null;
   /** Whether the fleet service took the last answered location report, and when one was last taken. */
   delivery: Delivery;
+  /** The run's kilometres, fed every fix handled. */
+  odometer: Odometer;
   checkAndRequestPermissions(): Promise<PermissionResult>;
   startLocationTracking(): Promise<TrackingStart>;
   stopLocationTracking(): void;
@@ -51,7 +54,7 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus'
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus' | 'odometer'
 >;
 
 /** One call of startLocationTracking. */
@@ -90,7 +93,8 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   const returns = listenForReturns(() => {
     if (open && tracking) void keepOrRestart();
   });
-  const reports = createFixReports({ vehicleId: () => vehicleId, isOpen }, view);
+  const odometer = createOdometer();
+  const reports = createFixReports({ vehicleId: () => vehicleId, isOpen, odometer }, view);
   const weather = createWeatherPoll((value) => view.setWeather(value), isOpen);
 
   function setTracking(value: boolean) {
@@ -207,6 +211,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     stopLocationTracking,
     listenToAppState: returns.listen,
     readTrackingStatus,
+    odometer,
   };
 
   return {
