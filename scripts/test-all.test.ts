@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** A copy of the runner in a checkout of its own whose type checker is the given shell script. */
-function withCheckout(typeChecker: string, use: (checkout: string) => void) {
+function withCheckout(typeChecker: string, check: (checkout: string) => void) {
   const checkout = fs.mkdtempSync(path.join(os.tmpdir(), 'kuvaro checkout '));
   try {
     fs.mkdirSync(path.join(checkout, 'scripts'));
@@ -14,7 +14,7 @@ function withCheckout(typeChecker: string, use: (checkout: string) => void) {
     const bin = path.join(checkout, 'node_modules', '.bin');
     fs.mkdirSync(bin, { recursive: true });
     fs.writeFileSync(path.join(bin, 'tsc'), typeChecker, { mode: 0o755 });
-    use(checkout);
+    check(checkout);
   } finally {
     fs.rmSync(checkout, { recursive: true, force: true });
   }
