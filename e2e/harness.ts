@@ -256,16 +256,23 @@ export async function checkAccessibility(page: Page, state: string): Promise<str
     type Result = { id: string; impact?: string | null; nodes: Node[] };
     const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Result[]; incomplete: Result[] }> } }).axe;
     const { violations, incomplete } = await axe.run(document);
-    const describe = (n: Node) => {
-      const data = (n.any[0]?.data ?? {}) as { contrastRatio?: number; expectedContrastRatio?: string; fgColor?: string; bgColor?: string };
-      const colours = data.contrastRatio ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}:1, needs ${data.expectedContrastRatio}]` : '';
-      return `${n.html.slice(0, 160)}${colours}`;
-    };
+    // Inline callbacks only: a named function here would carry the test runner's naming helper into the page.
     return {
       blocking: violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map(describe).join(' | ')}`),
-      undecided: incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) => n.html.slice(0, 120))),
+        .map((v) => {
+          const nodes = v.nodes.map((n: Node) => {
+            const data = (n.any[0]?.data ?? {}) as { contrastRatio?: number; expectedContrastRatio?: string; fgColor?: string; bgColor?: string };
+            const colours = data.contrastRatio ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}:1, needs ${data.expectedContrastRatio}]` : '';
+            return `${n.html.slice(0, 160)}${colours}`;
+          });
+          return `${v.id} (${v.impact}): ${nodes.join(' | ')}`;
+        }),
+      undecided: incomplete
+        .filter((v) => v.id === 'color-contrast')
+        .flatMap((v) =>
+          v.nodes.map((n: Node) => `${n.html.slice(0, 120)} (${(n.any[0]?.data as { messageKey?: string } | undefined)?.messageKey ?? 'no reason given'})`),
+        ),
     };
   });
   assert.deepEqual(blocking, [], `axe: critical or serious violations on ${state}`);
