@@ -112,6 +112,10 @@ describe('what the app calls', () => {
     assert.ok(recordings[0].ended_at);
     const [vehicle] = (await fleet.vehicleService.getAll(1)).filter((v) => v.id === vehicleId);
     assert.equal(vehicle.status, 'completed');
+    // The vehicle's known position is the last report, every field in its place, received when it was stored.
+    const stored = await dev(`/vehicles/${vehicleId}/locations`);
+    const record = (await service.call('GET', `/api/vehicles/${vehicleId}`)).json.data;
+    assert.deepEqual(record.last_location, { lat: -1.2712, lng: 36.806, speed: 0, heading: 0, battery: 87, received_at: stored.at(-1).received_at });
   });
 
   test('the push token is stored on the driver and never handed back', async () => {
