@@ -314,7 +314,8 @@ function devEndpoints(baseUrl: string): DevEndpoints {
 }
 
 /** Waits until the element shows this text (or matches it), and answers what it shows. */
-export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 10000): Promise<string> {
+// The default limits guard against a hang; they are not a measure of speed (a busy machine draws slowly).
+export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 30000): Promise<string> {
   const locator = page.getByTestId(testId);
   await locator.waitFor({ timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
@@ -327,7 +328,7 @@ export async function waitForText(page: Page, testId: string, expected: string |
 }
 
 /** Polls `read` (in real time) until `done` holds for its value, and answers that value. */
-export async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+export async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 30000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
