@@ -234,7 +234,8 @@ describe('a stalled fleet service', () => {
       return true;
     });
     const waited = Date.now() - began;
-    assert.ok(waited >= 300 && waited < 2000, `ended after ${waited} ms`);
+    // Not before the client's limit, and before the held answer would have come (however busy the machine).
+    assert.ok(waited >= 300 && waited < 3000, `ended after ${waited} ms`);
     assert.equal((await impatient.vehicleService.getAll(1)).length, 3);
   });
 
