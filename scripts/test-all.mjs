@@ -38,7 +38,8 @@ const serviceTests = [...find('devserver', /\.test\.ts$/), ...find('api', /\.htt
 const steps = [
   ['types', 'npx', ['tsc', '--noEmit'], {}, 300],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0'], {}, 300],
-  ['unit and screen tests', 'npx', ['jest', '--ci'], {}, 900],
+  ['unit and screen tests', 'npx', ['jest', '--ci'], {}, 600],
+  // Each test file of the fleet service has two minutes (the runner's limit is per file).
   [
     'fleet service and client over HTTP',
     'node',
