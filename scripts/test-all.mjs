@@ -56,7 +56,8 @@ const limitOverride = Number(process.env.KUVARO_STAGE_LIMIT_S);
 /** Runs one check in a process group of its own, so that a hang is ended with every process it started. */
 function run(command, args, env, limitSeconds) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env }, detached: true });
+    // No stdin: a process group apart from the terminal's must not read from it.
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env }, detached: true });
     const signalGroup = (signal) => {
       try {
         process.kill(-child.pid, signal);
