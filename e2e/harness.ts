@@ -313,8 +313,10 @@ function devEndpoints(baseUrl: string): DevEndpoints {
   };
 }
 
-/** Waits until the element shows this text (or matches it), and answers what it shows. */
-// The default limits guard against a hang; they are not a measure of speed (a busy machine draws slowly).
+/**
+ * Waits until the element shows this text (or matches it), and answers what it shows. The default limit
+ * here and in `waitUntil` guards against a hang; it is not a measure of speed (a busy machine draws slowly).
+ */
 export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 30000): Promise<string> {
   const locator = page.getByTestId(testId);
   await locator.waitFor({ timeout: timeoutMs });

@@ -88,8 +88,8 @@ function run(command, args, env, limitSeconds) {
     };
     child.on('error', (error) => done({ status: null, error }));
     child.on('close', (status) => {
-      // A process left in the group after the check ended is ended with it.
-      if (timedOut) signalGroup('SIGKILL');
+      // A process left in the group after the check ended (a browser, a worker) is ended with it.
+      signalGroup('SIGKILL');
       clearTimeout(killTimer);
       done({ status });
     });
