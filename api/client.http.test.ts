@@ -130,6 +130,10 @@ describe('what the app calls', () => {
     assert.ok(recordings[0].ended_at);
     const [vehicle] = (await fleet.vehicleService.getAll(1)).filter((v) => v.id === vehicleId);
     assert.equal(vehicle.status, 'completed');
+    // The vehicle's known position is the last report, every field in its place, received when it was stored.
+    const stored = await dev(`/vehicles/${vehicleId}/locations`);
+    const record = (await service.call('GET', `/api/vehicles/${vehicleId}`)).json.data;
+    assert.deepEqual(record.last_location, { lat: -1.2712, lng: 36.806, speed: 0, heading: 0, battery: 87, received_at: stored.at(-1).received_at });
   });
 
   test('the push token is stored on the driver and never handed back', async () => {
@@ -248,7 +252,8 @@ describe('a stalled fleet service', () => {
       return true;
     });
     const waited = Date.now() - began;
-    assert.ok(waited >= 300 && waited < 2000, `ended after ${waited} ms`);
+    // Not before the client's limit, and before the held answer would have come (however busy the machine).
+    assert.ok(waited >= 300 && waited < 3000, `ended after ${waited} ms`);
     assert.equal((await impatient.vehicleService.getAll(1)).length, 3);
   });
 

@@ -54,7 +54,13 @@ test(`${VEHICLES} vehicles reporting at once: every accepted report is stored`, 
   t.diagnostic(`${sent} sent, ${[...accepted.values()].reduce((a, b) => a + b, 0)} accepted, ${[...stored.values()].reduce((a, b) => a + b, 0)} stored in ${ms} ms`);
   assert.deepEqual(failures, [], 'under the connection cap nothing is refused');
   for (const id of ids) assert.equal(stored.get(id) ?? 0, accepted.get(id), `vehicle ${id}`);
-  // The last report of each vehicle is its known position.
-  const last = (await service.call('GET', `/api/vehicles/${ids[7]}`)).json.data.last_location;
-  assert.equal(last.speed, REPORTS - 1);
+  // The last report of each vehicle is its known position, field by field.
+  const lane = 7;
+  const last = (await service.call('GET', `/api/vehicles/${ids[lane]}`)).json.data.last_location;
+  const [newest] = service.store.all(
+    'SELECT received_at FROM location_reports WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1',
+    ids[lane],
+  );
+  const n = REPORTS - 1;
+  assert.deepEqual(last, { lat: -1.29 + n / 1000, lng: 36.8 + lane / 1000, speed: n, heading: 90, battery: 80, received_at: newest.received_at });
 });

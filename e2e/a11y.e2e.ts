@@ -1,5 +1,6 @@
 // Reach and accessibility in the browser, at the phone viewport: every control a driver presses is a
-// box of at least 48 × 48, axe finds nothing critical or serious on any screen a driver meets, and the
+// box of at least 48 × 48, axe finds nothing critical or serious on any screen a driver meets (colour
+// contrast included: every text at 4.5:1, large text at 3:1), and the
 // alert dialog, the language list and the page language behave for keyboard and screen-reader users.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
@@ -12,7 +13,6 @@ import {
   closeAfterEach,
   signIn,
   startHarness,
-  type ContrastFinding,
   type Harness,
 } from './harness';
 
@@ -22,26 +22,17 @@ const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
-const contrast: ContrastFinding[] = [];
+const undecided = new Set<string>();
 const sizes: string[] = [];
 
-// The colour-contrast findings are the product's fixed colours: listed, not failed.
+// Listed for a reader: the texts whose contrast axe could not work out (they fail nothing).
 after(() => {
-  const seen = new Set<string>();
-  const lines = contrast
-    .filter((finding) => {
-      const key = `${finding.target}|${finding.ratio}`;
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    })
-    .map((f) => `  ${f.state}: ${f.ratio ?? '?'}:1 (needs ${f.expected ?? '?'}:1) ${f.target}`);
   console.log(`control boxes:\n${sizes.join('\n')}`);
-  console.log(`colour contrast below the rule (${lines.length}):\n${lines.join('\n')}`);
+  console.log(`texts whose contrast axe could not decide (${undecided.size}):\n${[...undecided].map((t) => `  ${t}`).join('\n')}`);
 });
 
 async function axe(page: Page, state: string) {
-  contrast.push(...(await checkAccessibility(page, state)));
+  for (const text of await checkAccessibility(page, state)) undecided.add(`${state}: ${text}`);
 }
 
 /** Fails unless the control's own box is at least 48 wide (unless only the height counts) and 48 tall. */
@@ -114,6 +105,8 @@ describe('reach and accessibility', () => {
     await axe(page, 'home in Arabic');
 
     await page.getByTestId('language-switcher').click();
+    await page.getByRole('dialog', { name: 'Select Language' }).waitFor();
+    await axe(page, 'language list with Arabic chosen');
     await page.getByRole('dialog', { name: 'Select Language' }).getByTestId('language-option-en').click();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
 
@@ -186,6 +179,7 @@ describe('reach and accessibility', () => {
       await dialog.getByRole('button', { name: 'OK' }).click();
       const next = index === stopCount - 1 ? 'Finish' : 'Depart';
       await action.getByText(next, { exact: true }).waitFor();
+      if (index === 1) await axe(page, 'route run at a stop, one stop behind');
       await assertReachable(action, `${next} (stop ${index + 1})`);
       await action.click();
       if (next === 'Finish') await dialog.waitFor();

@@ -241,46 +241,42 @@ export async function textOf(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).textContent()) ?? '';
 }
 
-export interface ContrastFinding {
-  state: string;
-  target: string;
-  ratio: number | null;
-  expected: number | null;
-}
-
 let axeSource: string | undefined;
 
 /**
- * Runs axe-core over the page as it stands and fails on any critical or serious violation. Colour
- * contrast is left out of the verdict (the product's colours are fixed); its findings are returned.
+ * Runs axe-core over the page as it stands, colour contrast included, and fails on any critical or
+ * serious violation. Answers the texts whose contrast axe could not decide (over an image, say), for
+ * the scenario to look at.
  */
-export async function checkAccessibility(page: Page, state: string): Promise<ContrastFinding[]> {
+export async function checkAccessibility(page: Page, state: string): Promise<string[]> {
   axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const { blocking, contrast } = await page.evaluate(async () => {
-    type Result = { id: string; impact?: string | null; nodes: { target: unknown[]; html: string; any: { data?: unknown }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Result[] }> } }).axe;
-    const main = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
-    const colours = await axe.run(document, { runOnly: ['color-contrast'] });
+  const { blocking, undecided } = await page.evaluate(async () => {
+    type Node = { target: unknown[]; html: string; any: { data?: unknown }[] };
+    type Result = { id: string; impact?: string | null; nodes: Node[] };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Result[]; incomplete: Result[] }> } }).axe;
+    const { violations, incomplete } = await axe.run(document);
+    // Inline callbacks only: a named function here would carry the test runner's naming helper into the page.
     return {
-      blocking: main.violations
+      blocking: violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html).join(' | ')}`),
-      contrast: colours.violations.flatMap((v) =>
-        v.nodes.map((n) => {
-          const data = (n.any[0]?.data ?? {}) as { contrastRatio?: number; expectedContrastRatio?: string };
-          return {
-            target: n.target.join(' '),
-            html: n.html,
-            ratio: typeof data.contrastRatio === 'number' ? data.contrastRatio : null,
-            expected: data.expectedContrastRatio ? Number.parseFloat(data.expectedContrastRatio) : null,
-          };
+        .map((v) => {
+          const nodes = v.nodes.map((n: Node) => {
+            const data = (n.any[0]?.data ?? {}) as { contrastRatio?: number; expectedContrastRatio?: string; fgColor?: string; bgColor?: string };
+            const colours = data.contrastRatio ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}:1, needs ${data.expectedContrastRatio}]` : '';
+            return `${n.html.slice(0, 160)}${colours}`;
+          });
+          return `${v.id} (${v.impact}): ${nodes.join(' | ')}`;
         }),
-      ),
+      undecided: incomplete
+        .filter((v) => v.id === 'color-contrast')
+        .flatMap((v) =>
+          v.nodes.map((n: Node) => `${n.html.slice(0, 120)} (${(n.any[0]?.data as { messageKey?: string } | undefined)?.messageKey ?? 'no reason given'})`),
+        ),
     };
   });
   assert.deepEqual(blocking, [], `axe: critical or serious violations on ${state}`);
-  return contrast.map(({ html, ratio, expected }) => ({ state, target: html.slice(0, 120), ratio, expected }));
+  return undecided;
 }
 
 /** The smallest box a driver's thumb hits reliably (Android's 48 dp). */
@@ -348,8 +344,11 @@ function devEndpoints(baseUrl: string): DevEndpoints {
   };
 }
 
-/** Waits until the element shows this text (or matches it), and answers what it shows. */
-export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 10000): Promise<string> {
+/**
+ * Waits until the element shows this text (or matches it), and answers what it shows. The default limit
+ * here and in `waitUntil` guards against a hang; it is not a measure of speed (a busy machine draws slowly).
+ */
+export async function waitForText(page: Page, testId: string, expected: string | RegExp, timeoutMs = 30000): Promise<string> {
   const locator = page.getByTestId(testId);
   await locator.waitFor({ timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
@@ -362,7 +361,7 @@ export async function waitForText(page: Page, testId: string, expected: string |
 }
 
 /** Polls `read` (in real time) until `done` holds for its value, and answers that value. */
-export async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+export async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 30000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();

@@ -66,7 +66,7 @@ describe('home dashboard', () => {
       .getByTestId('home-vehicle-status')
       .getByText('Idle')
       .evaluate((el) => getComputedStyle(el).color);
-    assert.equal(pillColour, 'rgb(107, 114, 128)');
+    assert.equal(pillColour, 'rgb(98, 104, 117)');
 
     for (const route of sunriseRoutes) {
       const routeCard = await textOf(page, `home-route-${route.id}`);

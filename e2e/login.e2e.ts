@@ -219,11 +219,11 @@ test('during a slow sign-in, presses on the busy button send nothing, up to the 
   await button.click({ force: true });
 
   // The login has been answered; the root is still fetching the driver.
-  const deadline = Date.now() + 5000;
-  while (!(await h.dev.requests()).some((r) => r.method === 'GET' && r.path === `/api/drivers/${direct.driverId}`)) {
-    assert.ok(Date.now() < deadline, 'the root never asked for the driver');
-    await h.page.waitForTimeout(50);
-  }
+  await waitUntil(
+    () => h.dev.requests(),
+    (requests) => requests.some((r) => r.method === 'GET' && r.path === `/api/drivers/${direct.driverId}`),
+    'the root asking for the driver',
+  );
   assert.equal(await isDisabled(button), true);
   await button.click({ force: true });
   await button.focus();

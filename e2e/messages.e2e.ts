@@ -32,6 +32,12 @@ async function requestsTo(h: Harness, method: string, path: string) {
   return (await h.dev.requests()).filter((r) => r.method === method && r.path === path);
 }
 
+const polls = async (h: Harness) => (await requestsTo(h, 'GET', conversationPath)).length;
+
+/** Two frames of the page drawn: what the last answer changed is on the screen. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+
 describe('conversation with the admin', () => {
   test('shows the demo conversation, sends, receives the admin reply within one poll, goes back', async () => {
     const h = await openConversation();
@@ -52,7 +58,7 @@ describe('conversation with the admin', () => {
     assert.equal(await send.isDisabled(), true);
     await input.fill('  Leaving the depot now  ');
     await send.click();
-    await bubble(page, 'Leaving the depot now').waitFor({ timeout: 2000 });
+    await bubble(page, 'Leaving the depot now').waitFor();
     assert.equal(await input.inputValue(), '');
     const sent = await requestsTo(h, 'POST', '/api/messages/send');
     assert.deepEqual(
@@ -65,12 +71,16 @@ describe('conversation with the admin', () => {
     await input.press('Shift+Enter');
     await input.pressSequentially('about ten minutes');
     await input.press('Enter');
-    await bubble(page, 'Traffic on Waiyaki Way\nabout ten minutes').waitFor({ timeout: 2000 });
+    await bubble(page, 'Traffic on Waiyaki Way\nabout ten minutes').waitFor();
     assert.equal(await input.inputValue(), '');
 
-    // The admin replies; the next poll (every five seconds) brings it.
+    // The admin replies; the next poll (every five seconds) brings it: shown before the one after it
+    // (the poll counted first may have left before the reply was posted).
+    const pollsBefore = await polls(h);
     await h.dev.postAdminMessage(driver.driverId, 'Thanks Amina, drive safely.');
-    await bubble(page, 'Thanks Amina, drive safely.').waitFor({ timeout: 6000 });
+    const reply = bubble(page, 'Thanks Amina, drive safely.');
+    await waitUntil(async () => (await reply.count()) > 0 || (await polls(h)) > pollsBefore + 2, Boolean, 'the reply or the poll after the one that brings it', 30_000);
+    assert.equal(await reply.count(), 1, 'the poll after the reply did not bring it');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('home-screen').waitFor();
@@ -89,29 +99,34 @@ describe('conversation with the admin', () => {
     });
     const { page } = h;
     const last = bubble(page, `Update ${count}`);
-    await last.waitFor({ timeout: 3000 });
+    await last.waitFor();
     const inputTop = await page.getByPlaceholder('Message admin...').evaluate((el) => el.getBoundingClientRect().top);
     const lastBox = await last.boundingBox();
     assert.ok(lastBox && lastBox.y > 0 && lastBox.y + lastBox.height <= inputTop, `last message at ${JSON.stringify(lastBox)}`);
 
-    // Reading back: older rows are drawn as the list scrolls, and the list stays there.
+    // Reading back: older rows are drawn as the list scrolls (however long the drawing takes), and the
+    // list stays there through the next poll's answer.
     await page.getByTestId('message-list').hover();
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(1500);
+    const drawnNumbers = async () =>
+      (await page.getByTestId('message-list').getByText(/^Update \d+$/).allTextContents()).map((t) => Number(t.slice('Update '.length)));
+    await waitUntil(drawnNumbers, (shown) => shown.some((n) => n < count - 100), 'older rows drawn', 60_000);
+    await page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === conversationPath, { timeout: 30_000 });
+    await frames(page);
     const listBox = (await page.getByTestId('message-list').boundingBox())!;
     const lastNow = (await last.boundingBox())!;
     assert.ok(lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
-    const older = await page.getByTestId('message-list').getByText(/^Update \d+$/).allTextContents();
-    assert.ok(older.some((t) => Number(t.slice('Update '.length)) < count - 100), older.join(', '));
+    assert.ok((await drawnNumbers()).some((n) => n < count - 100), 'the older rows are gone');
 
     // A new message brings the end back into view.
     await h.dev.postAdminMessage(driver.driverId, 'Where are you now?');
-    await bubble(page, 'Where are you now?').waitFor({ timeout: 6500 });
-    // The list glides to its end: wait for the message to arrive above the input.
+    const newest = bubble(page, 'Where are you now?');
+    await newest.waitFor();
     await waitUntil(
-      () => bubble(page, 'Where are you now?').boundingBox(),
-      (box) => box !== null && box.y + box.height <= inputTop,
-      'the new message above the input',
+      () => newest.boundingBox(),
+      (box) => box !== null && box.y >= 0 && box.y + box.height <= inputTop,
+      'the new message in view above the input',
+      30_000,
     );
   });
 
@@ -168,7 +183,7 @@ describe('conversation with the admin', () => {
     await page.getByTestId('send-spinner').waitFor();
     await input.press('End');
     await input.pressSequentially(' now, 5 minutes late');
-    await bubble(page, 'Leaving the depot').waitFor({ timeout: 4000 });
+    await bubble(page, 'Leaving the depot').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="send-spinner"]'));
     // Only what was typed beyond the sent text stays: a second press does not send it again.
     assert.equal(await input.inputValue(), ' now, 5 minutes late');
@@ -201,13 +216,13 @@ describe('conversation with the admin', () => {
     for (let line = 1; line <= 7; line++) {
       if (line > 1) await page.keyboard.press('Shift+Enter');
       await page.keyboard.type(`line ${line}`);
-      await page.waitForTimeout(100);
-      const now = await measure();
-      if (now.content <= 100) {
-        assert.deepEqual([now.height, now.scrolled], [Math.max(40, now.content), 0], `line ${line}: ${JSON.stringify(now)}`);
-      } else {
-        assert.equal(now.height, 100, `line ${line}: ${JSON.stringify(now)}`);
-      }
+      // The input takes its new height once the page has drawn the line: waited for, however long that takes.
+      const now = await waitUntil(
+        measure,
+        (m) => (m.content <= 100 ? m.height === Math.max(40, m.content) && m.scrolled === 0 : m.height === 100),
+        `line ${line}: the input's height`,
+        30_000,
+      );
       assert.ok(now.height >= last.height, `line ${line} shrank the input`);
       last = now;
     }

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/runSummary';
-import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, type Harness } from './harness';
+import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
 import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
@@ -83,7 +83,7 @@ describe('route run', () => {
 
     await answerAlert(page, 'Complete Route', 'Have you finished this route?', 'Complete');
     // The home screen follows a second later, loaded anew.
-    await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
+    await page.getByTestId('home-screen').waitFor();
     assert.equal(await page.getByTestId('route-screen').count(), 0);
     await noAlert(page);
     const vehicleReads = (await dev.requests()).filter((r) => r.method === 'GET' && r.path === '/api/vehicles');
@@ -153,8 +153,7 @@ describe('route run', () => {
     const before = (await dev.locations(who.vehicleId)).length;
     await h.setPosition(-1.275, 36.8);
     await waitForText(page, 'route-position', line(-1.275, 36.8));
-    const deadline = Date.now() + 5000;
-    while ((await dev.locations(who.vehicleId)).length === before && Date.now() < deadline) await page.waitForTimeout(50);
+    await waitUntil(async () => (await dev.locations(who.vehicleId)).length, (n) => n > before, 'the report during the emergency');
     assert.equal((await dev.locations(who.vehicleId)).length, before + 1);
 
     await page.getByTestId('route-back').click();

@@ -51,7 +51,7 @@ function deliveryChecks(page: Page) {
   let lastSent: string[] = [];
   return {
     async settle() {
-      await page.getByTestId(DELIVERY_BADGE).waitFor({ timeout: 5000 });
+      await page.getByTestId(DELIVERY_BADGE).waitFor();
       settled = true;
     },
     /** Call around an accepted report: before it was sent and once the service holds it. */
@@ -277,7 +277,7 @@ describe('route run under faults', () => {
     assert.equal(await textOf(page, 'route-sos'), 'Sending…');
     const lines = linesStarting(h, 'Error updating status:');
     await page.clock.fastForward(1000);
-    await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again', 5000);
+    await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again');
     await nextLogLine(h, 'Error updating status:', lines);
     assert.match(appLog(h).filter((text) => text.startsWith('Error updating status:')).at(-1)!, /timed out/i);
     await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK');

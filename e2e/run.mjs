@@ -31,5 +31,6 @@ const files = named.length > 0
   ? named
   : fs.readdirSync(here).filter((name) => name.endsWith('.e2e.ts')).sort().map((name) => path.join('e2e', name));
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], { cwd: root, stdio: 'inherit' });
+// A scenario file that stalls fails after five minutes instead of holding the run.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=300000', ...files], { cwd: root, stdio: 'inherit' });
 child.on('close', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -123,7 +123,7 @@ const LanguageRow = memo(function LanguageRow({ option, selected, onChoose }: La
   );
 });
 
-const accent = '#10b981';
+const accent = '#0b7c57';
 
 const styles = StyleSheet.create({
   // The box a thumb hits is 48 tall around the 28 drawn; its margins keep the drawn pill in place.

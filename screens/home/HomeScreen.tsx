@@ -314,7 +314,7 @@ const styles = StyleSheet.create({
   pillDot: { width: 7, height: 7, borderRadius: 4, marginRight: 6 },
   pillText: { fontSize: 12, fontWeight: '700' },
   startBadge: { backgroundColor: 'rgba(16,185,129,0.15)', paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
-  startBadgeText: { color: '#059669', fontWeight: '700', fontSize: 13 },
+  startBadgeText: { color: '#047a56', fontWeight: '700', fontSize: 13 },
   summaryRow: { flexDirection: 'row', marginHorizontal: 14 },
   summaryCard: { flex: 1, alignItems: 'center', marginHorizontal: 6, paddingVertical: 14 },
   summaryIcon: { fontSize: 22 },

@@ -1,3 +1,4 @@
+import { AA_TEXT, contrastRatio } from '../../test/contrast';
 import { makeVehicle } from '../../test/records';
 import { addCompletedRun, chooseVehicle, distanceText, EMPTY_DAY, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine } from './format';
 import { homeStatusDisplay } from './status';
@@ -29,16 +30,16 @@ test.each([
 });
 
 test.each([
-  ['idle', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
-  ['preparing', '#f59e0b', 'rgba(245,158,11,0.15)', 'Preparing'],
-  ['on_route', '#10b981', 'rgba(16,185,129,0.15)', 'On Route'],
-  ['at_stop', '#3b82f6', 'rgba(59,130,246,0.15)', 'At Stop'],
-  ['delayed', '#ef4444', 'rgba(239,68,68,0.15)', 'Delayed'],
-  ['completed', '#8b5cf6', 'rgba(139,92,246,0.15)', 'Completed'],
-  ['emergency', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
-  ['ON_ROUTE', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
-  ['constructor', '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
-  [undefined, '#6b7280', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['idle', '#626875', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['preparing', '#976106', 'rgba(245,158,11,0.15)', 'Preparing'],
+  ['on_route', '#0b7a55', 'rgba(16,185,129,0.15)', 'On Route'],
+  ['at_stop', '#0b5fea', 'rgba(59,130,246,0.15)', 'At Stop'],
+  ['delayed', '#cf1212', 'rgba(239,68,68,0.15)', 'Delayed'],
+  ['completed', '#763ff4', 'rgba(139,92,246,0.15)', 'Completed'],
+  ['emergency', '#626875', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['ON_ROUTE', '#626875', 'rgba(107,114,128,0.15)', 'Idle'],
+  ['constructor', '#626875', 'rgba(107,114,128,0.15)', 'Idle'],
+  [undefined, '#626875', 'rgba(107,114,128,0.15)', 'Idle'],
 ])('status %j shows %s on %s as %j', (status, color, backgroundColor, label) => {
   expect(homeStatusDisplay(status)).toEqual({ color, backgroundColor, label });
 });
@@ -86,4 +87,10 @@ test('a completed run adds one trip, its passengers and its distance', () => {
   const day = addCompletedRun(addCompletedRun(EMPTY_DAY, { passengers: 12, distanceKm: 8.25 }), { passengers: 0, distanceKm: 0.5 });
   expect(day).toEqual({ trips: 2, passengers: 12, distanceKm: 8.75 });
   expect(EMPTY_DAY).toEqual({ trips: 0, passengers: 0, distanceKm: 0 });
+});
+
+// The pill sits on the white card; its text must read in sunlight whatever the status.
+test.each(['idle', 'preparing', 'on_route', 'at_stop', 'delayed', 'completed'])('the %s pill reads at 4.5:1 or more', (status) => {
+  const { color, backgroundColor } = homeStatusDisplay(status);
+  expect(contrastRatio(color, '#ffffff', backgroundColor)).toBeGreaterThanOrEqual(AA_TEXT);
 });

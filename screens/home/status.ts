@@ -7,15 +7,15 @@ export interface StatusDisplay {
   label: string;
 }
 
-const idle: StatusDisplay = { color: '#6b7280', backgroundColor: 'rgba(107,114,128,0.15)', label: 'Idle' };
+const idle: StatusDisplay = { color: '#626875', backgroundColor: 'rgba(107,114,128,0.15)', label: 'Idle' };
 
 const homeStatusTable: Readonly<Record<string, StatusDisplay>> = {
   idle,
-  preparing: { color: '#f59e0b', backgroundColor: 'rgba(245,158,11,0.15)', label: 'Preparing' },
-  on_route: { color: '#10b981', backgroundColor: 'rgba(16,185,129,0.15)', label: 'On Route' },
-  at_stop: { color: '#3b82f6', backgroundColor: 'rgba(59,130,246,0.15)', label: 'At Stop' },
-  delayed: { color: '#ef4444', backgroundColor: 'rgba(239,68,68,0.15)', label: 'Delayed' },
-  completed: { color: '#8b5cf6', backgroundColor: 'rgba(139,92,246,0.15)', label: 'Completed' },
+  preparing: { color: '#976106', backgroundColor: 'rgba(245,158,11,0.15)', label: 'Preparing' },
+  on_route: { color: '#0b7a55', backgroundColor: 'rgba(16,185,129,0.15)', label: 'On Route' },
+  at_stop: { color: '#0b5fea', backgroundColor: 'rgba(59,130,246,0.15)', label: 'At Stop' },
+  delayed: { color: '#cf1212', backgroundColor: 'rgba(239,68,68,0.15)', label: 'Delayed' },
+  completed: { color: '#763ff4', backgroundColor: 'rgba(139,92,246,0.15)', label: 'Completed' },
 };
 
 export function homeStatusDisplay(status: string | undefined): StatusDisplay {

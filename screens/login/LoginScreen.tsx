@@ -22,7 +22,7 @@ import { CODE_LENGTH, codeSentLine, isCodeComplete, resendLabel } from './signIn
 import { useSignIn, type OnLogin } from './useSignIn';
 
 const ACCENT = '#3b82f6';
-const PLACEHOLDER = '#64748b';
+const PLACEHOLDER = '#6f8097';
 
 export function LoginScreen({ onLogin }: { onLogin: OnLogin }) {
   const signIn = useSignIn(onLogin);
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
   },
   boxFilled: { borderColor: ACCENT, backgroundColor: 'rgba(59,130,246,0.12)', color: '#bfdbfe' },
   button: {
-    backgroundColor: ACCENT,
+    backgroundColor: '#1b6df5',
     borderRadius: 12,
     paddingVertical: 14,
     alignItems: 'center',
@@ -299,11 +299,11 @@ const styles = StyleSheet.create({
   buttonDisabled: { opacity: 0.5 },
   buttonPressed: { opacity: 0.85 },
   buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
-  hint: { color: '#64748b', fontSize: 12, textAlign: 'center', marginTop: 16 },
+  hint: { color: '#75859b', fontSize: 12, textAlign: 'center', marginTop: 16 },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 18 },
   resendText: { color: '#94a3b8', fontSize: 14 },
   link: { color: ACCENT, fontSize: 14, fontWeight: '600' },
-  linkDim: { color: '#475569' },
+  linkDim: { color: '#7285a0' },
   // The two links are 48-tall boxes around 16-tall texts. Their negative margins keep the texts where
   // they are drawn, and the room each box takes sits away from the other link, so the boxes never overlap.
   resendTarget: { minHeight: MIN_TOUCH, justifyContent: 'flex-end', paddingTop: 24, paddingBottom: 8, marginTop: -24, marginBottom: -8 },

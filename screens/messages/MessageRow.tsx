@@ -56,7 +56,7 @@ const AVATAR_GAP = 8;
 const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 10 },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cbd5e1' },
-  dividerText: { marginHorizontal: 10, color: '#6b7280', fontSize: 12, fontWeight: '600' },
+  dividerText: { marginHorizontal: 10, color: '#686f7d', fontSize: 12, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 3, paddingHorizontal: 14 },
   rowDriver: { justifyContent: 'flex-end' },
   rowAdmin: { justifyContent: 'flex-start' },
@@ -85,6 +85,6 @@ const styles = StyleSheet.create({
   textDriver: { color: '#ffffff' },
   textAdmin: { color: '#111827' },
   time: { fontSize: 10, marginTop: 4 },
-  timeDriver: { color: 'rgba(255,255,255,0.75)', textAlign: 'right' },
+  timeDriver: { color: '#ffffff', textAlign: 'right' },
   timeAdmin: { color: '#6b7280' },
 });

@@ -198,7 +198,7 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
           value={typedText}
           onChangeText={setTypedText}
           placeholder="Message admin..."
-          placeholderTextColor="#9ca3af"
+          placeholderTextColor="#666f7f"
           multiline
           // No maxLength: the platform would cut at the limit inside a flag or a joined emoji. The
           // conversation's rules cut between whole characters.
@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
   presenceText: { color: '#cbd5e1', fontSize: 12 },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  loadingText: { marginTop: 12, color: '#6b7280', fontSize: 14 },
+  loadingText: { marginTop: 12, color: '#686f7d', fontSize: 14 },
   emptyTile: {
     width: 72,
     height: 72,
@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
   },
   emptyIcon: { fontSize: 32 },
   emptyTitle: { color: '#111827', fontSize: 17, fontWeight: '700', marginBottom: 6 },
-  emptyText: { color: '#6b7280', fontSize: 14, textAlign: 'center' },
+  emptyText: { color: '#686f7d', fontSize: 14, textAlign: 'center' },
   list: { flex: 1 },
   listFromEnd: { flexDirection: 'column-reverse' },
   listContent: { paddingVertical: 8 },

@@ -52,7 +52,8 @@ describe('formatTime', () => {
       ['with an offset', '2026-12-23 08:07:00+03:00', new RealDate(Date.UTC(2026, 11, 23, 5, 7))],
     ])('reads %s', (_name, text, time) => {
       expect(new Date('2026-12-23 08:07:00').getTime()).toBeNaN(); // the stub stands in for Hermes
-      expect(formatTime(text, local(2026, 12, 23, 12, 0))).toBe(clockOf(time));
+      // "Now" is the message's own instant: the same local day in every zone, so only the clock shows.
+      expect(formatTime(text, time)).toBe(clockOf(time));
     });
   });
 

@@ -296,8 +296,8 @@ describe('what the header and rows show', () => {
     expect(text('route-battery-badge')).toBe('🪫 20%');
     expect(text('route-weather-badge')).toBe('☀️ 24°C');
     const batteryText = within(screen.getByTestId('route-battery-badge')).getByText('🪫 20%');
-    expect(StyleSheet.flatten(batteryText.props.style).color).toBe('#ef4444');
-    expect(StyleSheet.flatten(screen.getByTestId('route-battery-badge').props.style).borderColor).toBe('#ef444460');
+    expect(StyleSheet.flatten(batteryText.props.style).color).toBe('#f05353');
+    expect(StyleSheet.flatten(screen.getByTestId('route-battery-badge').props.style).borderColor).toBe('#f0535360');
 
     fakeLocation.setBattery(0.51);
     await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
@@ -384,9 +384,11 @@ describe('what the header and rows show', () => {
     expect(text('route-progress')).toBe('3 / 5');
     expect(StyleSheet.flatten(screen.getByTestId('route-progress-bar').props.style).width).toBe('50%');
     expect([0, 1, 2, 3, 4].map((i) => text(`stop-badge-${i}`))).toEqual(['✓', '✓', '3', '4', '5']);
-    expect(StyleSheet.flatten(screen.getByTestId('stop-row-1').props.style).opacity).toBe(0.5);
+    // Drawn in full: a faded row would fall below a readable contrast.
+    expect(StyleSheet.flatten(screen.getByTestId('stop-row-1').props.style).opacity).toBeUndefined();
     expect(StyleSheet.flatten(screen.getByTestId('stop-name-1').props.style).textDecorationLine).toBe('line-through');
-    expect(StyleSheet.flatten(screen.getByTestId('stop-row-2').props.style).opacity).toBeUndefined();
+    expect(StyleSheet.flatten(screen.getByTestId('stop-name-1').props.style).color).toBe('#6c7586');
+    expect(StyleSheet.flatten(screen.getByTestId('stop-name-2').props.style).textDecorationLine).toBeUndefined();
 
     expect(text('stop-row-2')).toContain('Ring Road 4');
     expect(text('stop-row-2')).toContain('ETA: 07:45');

@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headingTitle: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
   pill: { backgroundColor: 'rgba(26,115,232,0.1)', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
-  pillText: { color: '#1a73e8', fontWeight: '700', fontSize: 13 },
+  pillText: { color: '#1463cb', fontWeight: '700', fontSize: 13 },
   track: { height: 4, borderRadius: 2, backgroundColor: '#e2e8f0', marginTop: 12, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2, backgroundColor: '#1a73e8' },
   actionBar: {
@@ -339,7 +339,7 @@ const styles = StyleSheet.create({
     minHeight: MIN_TOUCH,
     borderRadius: 14,
   },
-  startButton: { backgroundColor: '#10b981' },
+  startButton: { backgroundColor: '#0c855d' },
   endButton: { backgroundColor: '#374151' },
   barIcon: { color: '#ffffff', fontSize: 14, marginRight: 8 },
   barText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },

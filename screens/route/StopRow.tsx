@@ -22,8 +22,8 @@ export interface StopRowProps {
 
 const BUTTON_LOOK = {
   arrive: { label: 'Arrive', color: '#1a73e8' },
-  depart: { label: 'Depart', color: '#10b981' },
-  finish: { label: 'Finish', color: '#10b981' },
+  depart: { label: 'Depart', color: '#0c855d' },
+  finish: { label: 'Finish', color: '#0c855d' },
 } as const;
 
 function StopRowView({ stop, index, state, isLast, button, passengers, onArrive, onDepart }: StopRowProps) {
@@ -32,7 +32,7 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
   const look = button === null ? null : BUTTON_LOOK[button];
 
   return (
-    <View testID={`stop-row-${index}`} style={[styles.row, isPast && styles.past]}>
+    <View testID={`stop-row-${index}`} style={styles.row}>
       <View style={styles.rail}>
         <View
           testID={`stop-badge-${index}`}
@@ -82,7 +82,6 @@ export const StopRow = memo(StopRowView);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 16, backgroundColor: '#ffffff' },
-  past: { opacity: 0.5 },
   rail: { width: 40, alignItems: 'center' },
   badge: {
     width: 32,
@@ -98,7 +97,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, paddingVertical: 12, paddingLeft: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, fontSize: 16, fontWeight: '600', color: '#0f172a', marginRight: 8 },
-  nameDone: { textDecorationLine: 'line-through', color: '#9ca3af' },
+  nameDone: { textDecorationLine: 'line-through', color: '#6c7586' },
   // 48 tall around the drawn button; the margins keep the row's height as drawn.
   actionTarget: { ...touchBox, marginVertical: -8 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 18 },

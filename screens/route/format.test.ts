@@ -1,3 +1,4 @@
+import { AA_TEXT, contrastRatio } from '../../test/contrast';
 import { makePassenger } from '../../test/records';
 import {
   batteryBadge,
@@ -17,12 +18,12 @@ import {
 test.each([
   ['preparing', 'PREPARING', '#f59e0b', 'rgba(245,158,11,0.2)'],
   ['on_route', 'ON ROUTE', '#10b981', 'rgba(16,185,129,0.2)'],
-  ['at_stop', 'AT STOP', '#3b82f6', 'rgba(59,130,246,0.2)'],
-  ['delayed', 'DELAYED', '#ef4444', 'rgba(239,68,68,0.2)'],
-  ['completed', 'COMPLETED', '#8b5cf6', 'rgba(139,92,246,0.2)'],
-  ['emergency', 'EMERGENCY', '#dc2626', 'rgba(220,38,38,0.2)'],
-  ['idle', 'IDLE', '#6b7280', 'rgba(107,114,128,0.2)'],
-  ['toString', 'TOSTRING', '#6b7280', 'rgba(107,114,128,0.2)'],
+  ['at_stop', 'AT STOP', '#4c8df7', 'rgba(59,130,246,0.2)'],
+  ['delayed', 'DELAYED', '#f05454', 'rgba(239,68,68,0.2)'],
+  ['completed', 'COMPLETED', '#9c74f7', 'rgba(139,92,246,0.2)'],
+  ['emergency', 'EMERGENCY', '#e45656', 'rgba(220,38,38,0.2)'],
+  ['idle', 'IDLE', '#848b98', 'rgba(107,114,128,0.2)'],
+  ['toString', 'TOSTRING', '#848b98', 'rgba(107,114,128,0.2)'],
 ])('status badge for %s', (status, text, color, backgroundColor) => {
   expect(statusBadge(status)).toEqual({ text, color, backgroundColor, borderColor: `${color}40` });
 });
@@ -31,8 +32,8 @@ test.each([
   [51, '#10b981', '🔋 51%'],
   [50, '#f59e0b', '🔋 50%'],
   [21, '#f59e0b', '🔋 21%'],
-  [20, '#ef4444', '🪫 20%'],
-  [0, '#ef4444', '🪫 0%'],
+  [20, '#f05353', '🪫 20%'],
+  [0, '#f05353', '🪫 0%'],
   [100, '#10b981', '🔋 100%'],
 ])('battery %i', (percent, color, text) => {
   expect(getBatteryColor(percent)).toBe(color);
@@ -97,10 +98,31 @@ test.each([
 });
 
 test.each([
-  ['past', 4, '✓', '#10b981', 'rgba(16,185,129,0.1)', '#10b981'],
-  ['current', 4, '5', '#1a73e8', 'rgba(26,115,232,0.1)', '#1a73e8'],
-  ['future', 4, '5', '#9ca3af', '#e8eef8', '#e8eef8'],
+  ['past', 4, '✓', '#0b7e58', 'rgba(16,185,129,0.1)', '#10b981'],
+  ['current', 4, '5', '#1568d6', 'rgba(26,115,232,0.1)', '#1a73e8'],
+  ['future', 4, '5', '#636b7a', '#e8eef8', '#e8eef8'],
 ] as const)('stop badge of a %s row', (state, index, text, color, backgroundColor, borderColor) => {
   expect(stopBadge(state, index)).toEqual({ text, color, backgroundColor, borderColor });
   expect(connectorColor(state)).toBe(state === 'past' ? '#10b981' : '#e8eef8');
+});
+
+// The header is dark ("#060f1e"); the badges and their texts must read in sunlight in every state.
+const HEADER = '#060f1e';
+const PLAIN_BADGE = 'rgba(255,255,255,0.08)';
+
+test.each(['preparing', 'on_route', 'at_stop', 'delayed', 'completed', 'emergency', 'anything else'])(
+  'the %s badge reads at 4.5:1 or more',
+  (status) => {
+    const { color, backgroundColor } = statusBadge(status);
+    expect(contrastRatio(color, HEADER, backgroundColor)).toBeGreaterThanOrEqual(AA_TEXT);
+  },
+);
+
+test.each([100, 50, 20])('the battery badge at %i%% reads at 4.5:1 or more', (percent) => {
+  expect(contrastRatio(batteryBadge(percent).color, HEADER, PLAIN_BADGE)).toBeGreaterThanOrEqual(AA_TEXT);
+});
+
+test.each(['past', 'current', 'future'] as const)('the %s stop badge reads at 4.5:1 or more on its row', (state) => {
+  const { color, backgroundColor } = stopBadge(state, 0);
+  expect(contrastRatio(color, '#ffffff', backgroundColor)).toBeGreaterThanOrEqual(AA_TEXT);
 });

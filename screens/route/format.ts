@@ -13,15 +13,15 @@ export interface StatusDisplay {
 const ROUTE_STATUS: Record<string, StatusDisplay> = {
   preparing: { color: '#f59e0b', backgroundColor: 'rgba(245,158,11,0.2)', label: 'Preparing' },
   on_route: { color: '#10b981', backgroundColor: 'rgba(16,185,129,0.2)', label: 'On Route' },
-  at_stop: { color: '#3b82f6', backgroundColor: 'rgba(59,130,246,0.2)', label: 'At Stop' },
-  delayed: { color: '#ef4444', backgroundColor: 'rgba(239,68,68,0.2)', label: 'Delayed' },
-  completed: { color: '#8b5cf6', backgroundColor: 'rgba(139,92,246,0.2)', label: 'Completed' },
-  emergency: { color: '#dc2626', backgroundColor: 'rgba(220,38,38,0.2)', label: 'Emergency' },
+  at_stop: { color: '#4c8df7', backgroundColor: 'rgba(59,130,246,0.2)', label: 'At Stop' },
+  delayed: { color: '#f05454', backgroundColor: 'rgba(239,68,68,0.2)', label: 'Delayed' },
+  completed: { color: '#9c74f7', backgroundColor: 'rgba(139,92,246,0.2)', label: 'Completed' },
+  emergency: { color: '#e45656', backgroundColor: 'rgba(220,38,38,0.2)', label: 'Emergency' },
 };
 
 export function routeStatusDisplay(status: string): StatusDisplay {
   if (Object.prototype.hasOwnProperty.call(ROUTE_STATUS, status)) return ROUTE_STATUS[status];
-  return { color: '#6b7280', backgroundColor: 'rgba(107,114,128,0.2)', label: status };
+  return { color: '#848b98', backgroundColor: 'rgba(107,114,128,0.2)', label: status };
 }
 
 export interface StatusBadge {
@@ -39,7 +39,7 @@ export function statusBadge(status: string): StatusBadge {
 export function getBatteryColor(percent: number): string {
   if (percent > 50) return '#10b981';
   if (percent > 20) return '#f59e0b';
-  return '#ef4444';
+  return '#f05353';
 }
 
 export function batteryBadge(percent: number): { text: string; color: string; borderColor: string } {
@@ -119,11 +119,11 @@ export interface StopBadge {
 export function stopBadge(state: StopRowState, index: number): StopBadge {
   switch (state) {
     case 'past':
-      return { text: '✓', color: '#10b981', backgroundColor: 'rgba(16,185,129,0.1)', borderColor: '#10b981' };
+      return { text: '✓', color: '#0b7e58', backgroundColor: 'rgba(16,185,129,0.1)', borderColor: '#10b981' };
     case 'current':
-      return { text: String(index + 1), color: '#1a73e8', backgroundColor: 'rgba(26,115,232,0.1)', borderColor: '#1a73e8' };
+      return { text: String(index + 1), color: '#1568d6', backgroundColor: 'rgba(26,115,232,0.1)', borderColor: '#1a73e8' };
     case 'future':
-      return { text: String(index + 1), color: '#9ca3af', backgroundColor: '#e8eef8', borderColor: '#e8eef8' };
+      return { text: String(index + 1), color: '#636b7a', backgroundColor: '#e8eef8', borderColor: '#e8eef8' };
   }
 }
 
