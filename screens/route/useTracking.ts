@@ -237,10 +237,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
       open = false;
-      stops++;
-      latestStart = null;
-      removeFixes();
-      weather.stop();
+      endSource();
       tracking = false;
       reports.end();
       returns.close();
