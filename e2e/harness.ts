@@ -398,6 +398,8 @@ export interface SlowGps {
   asked(): Promise<number>;
   /** Answers every held request with the position of the moment, and holds no later one. */
   release(): Promise<void>;
+  /** Holds the requests from now on again, until the next `release()`. */
+  hold(): Promise<void>;
   /** Watches started and not cleared. */
   activeWatches(): Promise<number>;
 }
@@ -414,6 +416,9 @@ export async function holdCurrentFixes(page: Page): Promise<SlowGps> {
     release: async () => {
       await page.evaluate('window.__slowGps.release()');
     },
+    hold: async () => {
+      await page.evaluate('window.__slowGps.hold()');
+    },
     activeWatches: () => page.evaluate('window.__slowGps.watches()') as Promise<number>,
   };
 }
@@ -428,6 +433,9 @@ const SLOW_GPS_SCRIPT = `(() => {
     release() {
       state.holding = false;
       state.held.splice(0).forEach((answer) => answer());
+    },
+    hold() {
+      state.holding = true;
     },
   };
   geolocation.getCurrentPosition = function (...args) {
@@ -445,6 +453,42 @@ const SLOW_GPS_SCRIPT = `(() => {
     clearWatch.call(this, id);
   };
 })();`;
+
+/** How the page's battery answers: as the browser does, failing, never answering, or no battery API at all. */
+export type BatteryMode = 'real' | 'fails' | 'hangs';
+
+export interface PageBattery {
+  set(mode: BatteryMode): Promise<void>;
+}
+
+/**
+ * Takes over the page's battery API (`navigator.getBattery`). With `absent` the page has none, as in a
+ * browser without it (the level then reads -1). Call before `open()`.
+ */
+export async function controlBattery(page: Page, options: { absent?: boolean } = {}): Promise<PageBattery> {
+  await page.addInitScript(`(${options.absent ? 'true' : 'false'} ? ${NO_BATTERY_SCRIPT} : ${BATTERY_SCRIPT})()`);
+  return {
+    set: async (mode) => {
+      await page.evaluate(`window.__battery.set(${JSON.stringify(mode)})`);
+    },
+  };
+}
+
+const NO_BATTERY_SCRIPT = `() => {
+  delete Navigator.prototype.getBattery;
+  window.__battery = { set() { throw new Error('The page has no battery API'); } };
+}`;
+
+const BATTERY_SCRIPT = `() => {
+  const getBattery = Navigator.prototype.getBattery;
+  const state = { mode: 'real' };
+  window.__battery = { set(mode) { state.mode = mode; } };
+  Navigator.prototype.getBattery = function () {
+    if (state.mode === 'fails') return Promise.reject(new DOMException('Battery status is unavailable', 'NotAllowedError'));
+    if (state.mode === 'hangs') return new Promise(() => {});
+    return getBattery.call(this);
+  };
+}`;
 
 /** The app leaves the front ('hidden') or comes back to it ('visible'), as the browser reports it. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {

@@ -20,9 +20,28 @@ export interface ReportView {
 /** The standing bus's repeat of a fix: where it is, not moving. */
 const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
 
+/**
+ * How long a report waits for the battery level. A read that never answers must not hold the one report
+ * under way, nor a location task delivery (the platform keeps the app awake until it settles).
+ */
+export const BATTERY_READ_TIMEOUT_MS = 5000;
+
+function readBatteryLevel(): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`No battery level: the read timed out after ${BATTERY_READ_TIMEOUT_MS / 1000} s`)),
+      BATTERY_READ_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([Battery.getBatteryLevelAsync(), timedOut]).finally(() => clearTimeout(timer));
+}
+
 export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean; odometer: Odometer }, view: ReportView) {
   let lastFix: LocationFix | null = null;
   let rule = createReportRule();
+  // Every end of tracking starts a new one: a report begun before it is not sent after it.
+  let tracking = 0;
   const sender = createReportSender<LocationFix>({
     send: reportFix,
     onDelivery: (delivery) => {
@@ -33,18 +52,22 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
 
   /** One report, with the battery read for it; the sender decides when it goes. */
   async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
+    const begunIn = tracking;
+    const ended = () => tracking !== begunIn || !inputs.isOpen();
     let battery: number | null;
     try {
-      const level = await Battery.getBatteryLevelAsync();
+      const level = await readBatteryLevel();
       battery = batteryPercent(level);
       if (battery === null) throw new Error(`Battery level unknown (${String(level)})`);
     } catch (error) {
+      if (ended()) return 'dropped';
       logError('Error updating location:', error);
       return 'unsent';
     }
-    if (inputs.isOpen()) view.setBatteryLevel(battery);
+    // The completion's stop or the close came while the battery was read: nothing goes after them.
+    if (ended()) return 'dropped';
+    view.setBatteryLevel(battery);
     try {
-      // A fix taken while the screen was open is still reported when its battery read ends after the close.
       await vehicleService.updateLocation(inputs.vehicleId(), toLocationUpdate(fix, battery), signal);
       return 'accepted';
     } catch (error) {
@@ -61,6 +84,11 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
 
   return {
     sender,
+    /** Tracking ended (the completion's stop or the close): the waiting fix and any report not yet sent are dropped. */
+    end() {
+      tracking++;
+      sender.drop();
+    },
     get lastFix() {
       return lastFix;
     },

@@ -147,6 +147,24 @@ describe('what the fleet can see', () => {
     expect(sender.delivery).toEqual(told[2]);
   });
 
+  test('reports not made: "offline" from the second in a row; one between others changes nothing; a dropped one counts nowhere', async () => {
+    const { sender, told, answerLast } = setUp();
+    const start = Date.now();
+    for (const outcome of ['accepted', 'unsent', 'accepted', 'unsent', 'failed', 'accepted', 'unsent', 'dropped', 'dropped'] as const) {
+      sender.submit('x');
+      await answerLast(outcome);
+    }
+    expect(told).toEqual([
+      { state: 'live', lastSentAt: start },
+      { state: 'offline', lastSentAt: start },
+      { state: 'live', lastSentAt: start },
+    ]);
+    sender.submit('y');
+    await answerLast('unsent');
+    expect(told.at(-1)).toEqual({ state: 'offline', lastSentAt: start });
+    expect(sender.figures()).toMatchObject({ sent: 3, failed: 5 });
+  });
+
   test('the first answer a failure: offline with nothing ever sent', async () => {
     const { sender, told, answerLast } = setUp();
     sender.submit('a');

@@ -18,8 +18,14 @@ export interface Delivery {
 
 export const NO_DELIVERY: Delivery = { state: 'none', lastSentAt: null };
 
-/** 'unsent': the report could not be made (no battery level), so the fleet service was not asked. */
-export type ReportOutcome = 'accepted' | 'failed' | 'unsent';
+/**
+ * 'unsent': the report could not be made (no battery level), so the fleet service was not asked.
+ * 'dropped': tracking ended before the report could go; nothing was asked and nothing counts.
+ */
+export type ReportOutcome = 'accepted' | 'failed' | 'unsent' | 'dropped';
+
+/** Reports not made in a row after which the fleet is taken to see nothing of the bus. */
+export const UNSENT_IN_ROW_OFFLINE = 2;
 
 /**
  * A bus standing at a stop moves less than 5 m and so sends nothing; after this long without a report
@@ -66,8 +72,8 @@ export interface ReportSender<Fix> {
    */
   setActive(active: boolean): void;
   /**
-   * The screen closed: the waiting fix is dropped and nothing repeats; the report under way is left to
-   * end. A later `submit` (the screen shown again) starts afresh.
+   * Tracking ended (a stop or the screen closed): the waiting fix is dropped and nothing repeats; the
+   * report under way is left to end. A later `submit` starts afresh.
    */
   drop(): void;
   readonly delivery: Delivery;
@@ -104,6 +110,7 @@ export function createReportSender<Fix>({
   let active = false;
   let keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
   const counts = { sent: 0, failed: 0, longestSilenceMs: 0 };
+  let unsentInRow = 0;
 
   function clearKeepAlive() {
     if (keepAliveTimer !== null) clearTimeout(keepAliveTimer);
@@ -128,8 +135,14 @@ export function createReportSender<Fix>({
   }
 
   function record(outcome: ReportOutcome, sentAt: number) {
+    if (outcome === 'dropped') return;
     if (outcome !== 'accepted') counts.failed++;
-    if (outcome === 'unsent') return;
+    if (outcome === 'unsent') {
+      // One missing battery level is a hiccup; more in a row mean the fleet sees nothing of the bus.
+      if (++unsentInRow >= UNSENT_IN_ROW_OFFLINE) tell({ state: 'offline', lastSentAt: lastAcceptedAt });
+      return;
+    }
+    unsentInRow = 0;
     if (outcome === 'accepted') {
       counts.sent++;
       if (lastAcceptedAt !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, sentAt - lastAcceptedAt);
@@ -191,6 +204,7 @@ export function createReportSender<Fix>({
     },
     drop() {
       active = false;
+      unsentInRow = 0;
       waiting?.done();
       waiting = null;
       clearKeepAlive();

@@ -10,7 +10,7 @@ export interface TrackingStatus {
   lastFix: { time: number; accuracy: number | null } | null;
   /** When the fleet service last took a location report of this run (ms since the epoch). */
   lastAcceptedAt: number | null;
-  /** Location reports of this run the fleet service took, and those that failed or were given up. */
+  /** Location reports of this run the fleet service took, and those that failed, were given up or could not be made. */
   sent: number;
   failed: number;
   /** Fixes waiting to be reported (0 or 1: the newest waits behind the one in flight). */

@@ -464,6 +464,110 @@ describe('what the fleet can see', () => {
   });
 });
 
+describe('reports that could not be made', () => {
+  // How long the report waits for the battery level before it counts as not made.
+  const BATTERY_READ_MS = 5000;
+
+  test.each([
+    ['the level is unknown (-1)', () => fakeLocation.setBattery(-1), /^Error updating location: Battery level unknown \(-1\)$/],
+    ['the read fails', () => fakeLocation.fail('getBatteryLevelAsync', new Error('battery unavailable')), /^Error updating location: battery unavailable$/],
+    [
+      'the read never answers',
+      () => {
+        fakeLocation.hold('getBatteryLevelAsync');
+        fakeLocation.hold('getBatteryLevelAsync');
+      },
+      /^Error updating location: .*battery level.*timed out after 5 s/i,
+    ],
+  ])('%s: "Offline" with the last sent time from the second such fix in a row, counted failed; "Live" once one goes', async (_name, arrange, line) => {
+    jest.setSystemTime(new Date('2026-03-02T07:00:00Z'));
+    const startedAt = Date.now();
+    const view = mount();
+    await start(view);
+    arrange();
+    await advance(3000);
+    await push({ latitude: 1, longitude: 1 });
+    await advance(BATTERY_READ_MS);
+    expect(view.result.current.delivery).toEqual({ state: 'live', lastSentAt: startedAt });
+    await push({ latitude: 2, longitude: 2 });
+    await advance(BATTERY_READ_MS);
+    expect(view.result.current.delivery).toEqual({ state: 'offline', lastSentAt: startedAt });
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ sent: 1, failed: 2, waiting: 0, lastAcceptedAt: startedAt });
+    expect(reports()).toHaveLength(1);
+    expect(log.errors).toHaveLength(2);
+    log.errors.forEach((entry) => expect(entry).toMatch(line));
+
+    fakeLocation.setBattery(0.75);
+    fakeLocation.heal('getBatteryLevelAsync');
+    await push({ latitude: 3, longitude: 3 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 3]);
+    expect(view.result.current.delivery).toEqual({ state: 'live', lastSentAt: Date.now() });
+    expect(jest.getTimerCount()).toBe(2);
+  });
+
+  test('one report not made between accepted ones leaves the badge "Live"', async () => {
+    const view = mount();
+    await start(view);
+    fakeLocation.setBattery(-1);
+    await push({ latitude: 1, longitude: 1 });
+    fakeLocation.setBattery(0.5);
+    await push({ latitude: 2, longitude: 2 });
+    fakeLocation.setBattery(-1);
+    await push({ latitude: 3, longitude: 3 });
+    expect(view.result.current.delivery.state).toBe('live');
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ sent: 2, failed: 2 });
+  });
+
+  test('Android, screen off: a battery read that never answers ends at 5 s, the delivery settles and the next fix goes', async () => {
+    setOS('android');
+    const view = mountListening();
+    await start(view);
+    act(() => appState.emit('background'));
+    fakeLocation.hold('getBatteryLevelAsync');
+    await push({ latitude: 1, longitude: 1 });
+    expect(fakeLocation.timersRun()).toBe(true);
+    await advance(BATTERY_READ_MS);
+    expect(fakeLocation.timersRun()).toBe(false);
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ sent: 1, failed: 1, waiting: 0 });
+    await push({ latitude: 2, longitude: 2 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 2]);
+    expect(fakeLocation.timersRun()).toBe(false);
+  });
+});
+
+describe('nothing is sent after the stop or the close', () => {
+  const endings = [
+    ['the stop', (view: Mounted) => act(() => view.result.current.stopLocationTracking())],
+    ['the close', (view: Mounted) => view.unmount()],
+  ] as const;
+
+  test.each(endings)('%s drops the fix waiting behind the report under way', async (_name, end) => {
+    const view = mount();
+    await start(view);
+    const held = fleet.hold('PATCH', REPORT_PATH);
+    await push({ latitude: 1, longitude: 1 });
+    await push({ latitude: 2, longitude: 2 });
+    end(view);
+    act(() => held.release({ body: { success: true } }));
+    await settle();
+    await advance(180000);
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
+  });
+
+  test.each(endings)('a report whose battery read ends after %s is not sent, and nothing is logged', async (_name, end) => {
+    const view = mount();
+    await start(view);
+    const read = fakeLocation.hold('getBatteryLevelAsync');
+    await push({ latitude: 1, longitude: 1 });
+    end(view);
+    act(() => read.release());
+    await settle();
+    expect(reports()).toHaveLength(1);
+    expect(log.lines()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('weather', () => {
   test('an answer without success keeps the weather shown and logs nothing', async () => {
     const view = mount();
@@ -918,6 +1022,40 @@ describe('return to the front', () => {
     await settle();
     expect(currentFixRequests()).toBe(before);
     expect(fakeLocation.activeWatches()).toBe(running);
+  });
+
+  test('a restart at the return shows tracking as running throughout; one the permission refuses shows it off', async () => {
+    const shown: boolean[] = [];
+    const view = renderHook(() => {
+      const tracking = useTracking(VEHICLE, ROUTE_NAME);
+      shown.push(tracking.isTracking);
+      return tracking;
+    });
+    act(() => {
+      view.result.current.listenToAppState();
+    });
+    await start(view);
+    shown.length = 0;
+    const permission = fakeLocation.hold('getForegroundPermissionsAsync');
+    const fix = fakeLocation.holdCurrentFix();
+    returnToFront();
+    await settle();
+    expect(view.result.current.isTracking).toBe(true);
+    act(() => permission.release());
+    await settle();
+    expect(currentFixRequests()).toBe(2);
+    act(() => fix.release({ latitude: 3, longitude: 3 }));
+    await settle();
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 3]);
+    expect(shown).not.toContain(false);
+    expect(view.result.current.isTracking).toBe(true);
+
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    returnToFront();
+    await settle();
+    expect(alerts.titles()).toEqual(['Location Permission Required', 'Cannot Start Route']);
+    expect(view.result.current.isTracking).toBe(false);
+    expectRunning(0);
   });
 
   test('"active" after "active" is no return', async () => {

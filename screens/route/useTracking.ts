@@ -163,11 +163,18 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     };
   }
 
-  function stopLocationTracking() {
+  /** Ends the starts under way, the fix source and the weather timer. */
+  function endSource() {
     stops++;
     latestStart = null;
     removeFixes();
     weather.stop();
+  }
+
+  // The completion's stop: nothing is reported after it.
+  function stopLocationTracking() {
+    endSource();
+    reports.end();
     setTracking(false);
   }
 
@@ -189,11 +196,19 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   }
 
   // A start still under way is not ended by the restart: it is handed over and ends as the new start ends.
+  // The screen goes on showing tracking as running while the source restarts, and shows what is true
+  // once the restart has ended (off after a refused permission).
   function restartLocationTracking() {
     const waiting = [...pendingStarts].filter((run) => run.stopsBefore === stops);
-    stopLocationTracking();
+    endSource();
+    tracking = false;
+    reports.sender.setActive(false);
     const next = startLocationTracking();
     for (const run of waiting) run.handedTo = next;
+    const showTruth = () => {
+      if (open) view.setIsTracking(tracking);
+    };
+    next.then(showTruth, showTruth);
   }
 
   function readTrackingStatus(): TrackingStatus {
@@ -227,12 +242,9 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
       open = false;
-      stops++;
-      latestStart = null;
-      removeFixes();
-      weather.stop();
+      endSource();
       tracking = false;
-      reports.sender.drop();
+      reports.end();
       returns.close();
     },
   };
