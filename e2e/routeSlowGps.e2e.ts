@@ -15,18 +15,13 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, morning, openMorningRun, vehiclePath, who } from './routeSteps';
+import { DEPOT, line, morning, openMorningRun, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
 const STATUS = vehiclePath('status');
 const RECORDING_START = vehiclePath('recording/start');
-
-/** The statuses the run asked for, in the order the service received them. */
-async function statusesSent(h: Harness): Promise<unknown[]> {
-  return (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === STATUS).map((r) => (r.body as { status?: unknown }).status);
-}
 
 async function recordingStarts(h: Harness) {
   return (await h.dev.requests()).filter((r) => r.method === 'POST' && r.path === RECORDING_START);

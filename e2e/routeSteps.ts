@@ -15,6 +15,12 @@ export const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy
 /** A path of the run's vehicle below /api, e.g. vehiclePath('status'). */
 export const vehiclePath = (rest: string) => `/api/vehicles/${encodeURIComponent(String(who.vehicleId))}/${rest}`;
 
+/** The statuses the run asked for, in the order the service received them. */
+export async function statusesSent(h: Harness): Promise<unknown[]> {
+  const status = vehiclePath('status');
+  return (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === status).map((r) => (r.body as { status?: unknown }).status);
+}
+
 /** The position line's text for a fix without speed. */
 export const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, openMorningRun, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, openMorningRun, startMorningRun, statusesSent, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -24,8 +24,6 @@ const STATUS = vehiclePath('status');
 const RECORDING_START = vehiclePath('recording/start');
 
 const held = async (h: Harness) => (await h.dev.statuses(who.vehicleId)).map((s) => s.status);
-const statusesSent = async (h: Harness) =>
-  (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === STATUS).map((r) => (r.body as { status?: unknown }).status);
 
 describe('the status the fleet service ends on', () => {
   test('"Arrive", then "Depart" answered slowly, then SOS: the SOS goes at once and the service ends on "emergency"', async () => {
