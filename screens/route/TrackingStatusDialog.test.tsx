@@ -6,7 +6,7 @@ import { captureLog } from '../../test/log';
 import { advance, settle } from '../../test/timers';
 import { shareStatus as copyToClipboard } from './shareStatus.web';
 import { NO_TRACKING_STATUS, type TrackingStatus } from './trackingStatus';
-import { COPIED_MS, TrackingStatusDialog } from './TrackingStatusDialog';
+import { TrackingStatusDialog } from './TrackingStatusDialog';
 
 jest.mock('expo-device', () => ({ manufacturer: 'Google', modelName: 'Pixel 7', osName: 'Android', osVersion: '15' }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '1.0.0', android: { versionCode: 3 } } } }));
@@ -141,15 +141,21 @@ describe('on the web, where the text goes to the clipboard', () => {
     expect(copied).toHaveLength(1);
     expect(copied[0]).toMatch(/^Tracking Status · Westlands Morning\nSource: Background service\n/);
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await advance(1999);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    await advance(1);
+    expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
 
-    await advance(COPIED_MS - 500);
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    await advance(1500);
     fireEvent.press(screen.getByRole('button', { name: 'Copied' }));
     await settle();
     await advance(1000);
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
     await advance(1000);
     expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
-    expect(copied).toHaveLength(2);
+    expect(copied).toHaveLength(3);
   });
 
   test('closing while "Copied" shows leaves no timer running', async () => {
