@@ -115,6 +115,19 @@ describe('the end of each submit, and reports given up', () => {
     }
     expect(sender.figures()).toEqual({ lastAcceptedAt: start + 12000, sent: 5, failed: 2, waiting: 0, longestSilenceMs: 9000 });
   });
+  test('a slow answer: the last accepted time and the silence count from when the fleet service had the report', async () => {
+    const { sender, answerLast } = setUp();
+    const start = Date.now();
+    sender.submit('a');
+    await answerLast('accepted');
+    await jest.advanceTimersByTimeAsync(3000);
+    sender.submit('b');
+    // The answer takes 15 s: until then the fleet has seen nothing newer than "a".
+    await jest.advanceTimersByTimeAsync(15000);
+    await answerLast('accepted');
+    expect(sender.figures()).toMatchObject({ lastAcceptedAt: start + 18000, longestSilenceMs: 18000 });
+    expect(sender.delivery).toEqual({ state: 'live', lastSentAt: start });
+  });
 });
 
 describe('what the fleet can see', () => {

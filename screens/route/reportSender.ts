@@ -134,7 +134,8 @@ export function createReportSender<Fix>({
     onDelivery(next);
   }
 
-  function record(outcome: ReportOutcome, sentAt: number) {
+  /** `at` is when the report ended: for an accepted one, when the fleet service had it. */
+  function record(outcome: ReportOutcome, at: number) {
     if (outcome === 'dropped') return;
     if (outcome !== 'accepted') counts.failed++;
     if (outcome === 'unsent') {
@@ -145,9 +146,9 @@ export function createReportSender<Fix>({
     unsentInRow = 0;
     if (outcome === 'accepted') {
       counts.sent++;
-      if (lastAcceptedAt !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, sentAt - lastAcceptedAt);
-      lastAcceptedAt = sentAt;
-      if (delivery.state !== 'live') tell({ state: 'live', lastSentAt: sentAt });
+      if (lastAcceptedAt !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, at - lastAcceptedAt);
+      lastAcceptedAt = at;
+      if (delivery.state !== 'live') tell({ state: 'live', lastSentAt: at });
     } else {
       tell({ state: 'offline', lastSentAt: lastAcceptedAt });
     }
@@ -162,7 +163,7 @@ export function createReportSender<Fix>({
       if (ended) return;
       ended = true;
       underWay = null;
-      record(outcome, sentAt);
+      record(outcome, now());
       done();
       const next = waiting;
       waiting = null;
