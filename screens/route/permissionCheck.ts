@@ -9,28 +9,34 @@ import { logError } from '../../platform/log';
 
 export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
 
-// The notice about approximate location is shown once while the app runs.
-let preciseNoticeShown = false;
-
 function isApproximate(permission: Location.LocationPermissionResponse): boolean {
   return permission.android?.accuracy === 'coarse';
 }
 
-function tellApproximate() {
-  if (preciseNoticeShown) return;
-  preciseNoticeShown = true;
-  showAlert(
-    'Precise Location Off',
-    "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
-    [{ text: 'OK' }],
-  );
+/** The notice about approximate location, shown at most once by each notice made (one per route run). */
+export function createPreciseNotice(): () => void {
+  let shown = false;
+  return () => {
+    if (shown) return;
+    shown = true;
+    showAlert(
+      'Precise Location Off',
+      "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
+      [{ text: 'OK' }],
+    );
+  };
 }
 
 /**
  * Checks, and asks for, the location permission. `isOpen` tells whether the screen still shows, so that
- * an answer that comes after the close shows nothing; `setPermission` takes what is shown.
+ * an answer that comes after the close shows nothing; `setPermission` takes what is shown;
+ * `tellApproximate` is the run's notice for a permission granted only approximately.
  */
-export async function checkLocationPermission(isOpen: () => boolean, setPermission: (granted: boolean) => void): Promise<PermissionResult> {
+export async function checkLocationPermission(
+  isOpen: () => boolean,
+  setPermission: (granted: boolean) => void,
+  tellApproximate: () => void,
+): Promise<PermissionResult> {
   try {
     const current = await Location.getForegroundPermissionsAsync();
     if (current.granted) {

@@ -1341,20 +1341,31 @@ describe('Android as the phone runs it', () => {
 });
 
 describe('precise location', () => {
-  test('approximate location: the start goes on, "Precise Location Off" once per run of the app', async () => {
-    fakeLocation.setPermissions({ foreground: 'granted', accuracy: 'coarse' });
-    const view = mount();
-    expect(await start(view)).toBe('tracking');
-    expect(await start(view)).toBe('tracking');
-    expect(alerts.list).toEqual([
-      {
-        title: 'Precise Location Off',
-        message: "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
-        buttons: [{ text: 'OK' }],
-      },
-    ]);
-    view.unmount();
-    alerts.clear();
+  const PRECISE_OFF = {
+    title: 'Precise Location Off',
+    message: "The fleet sees the bus only roughly. Turn on precise location for Kuvaro in the phone's settings.",
+    buttons: [{ text: 'OK' }],
+  };
+
+  test.each(['granted', 'grant-at-prompt'] as const)(
+    'approximate location (%s): the start goes on, "Precise Location Off" once per route run',
+    async (foreground) => {
+      fakeLocation.setPermissions({ foreground, accuracy: 'coarse' });
+      const view = mount();
+      expect(await start(view)).toBe('tracking');
+      expect(alerts.list).toEqual([PRECISE_OFF]);
+      expect(await start(view)).toBe('tracking');
+      expect(alerts.list).toEqual([PRECISE_OFF]);
+      view.unmount();
+      alerts.clear();
+      // The next route run tells the driver again.
+      expect(await start(mount())).toBe('tracking');
+      expect(alerts.list).toEqual([PRECISE_OFF]);
+    },
+  );
+
+  test('precise location: no notice', async () => {
+    fakeLocation.setPermissions({ foreground: 'grant-at-prompt', accuracy: 'fine' });
     expect(await start(mount())).toBe('tracking');
     expect(alerts.list).toEqual([]);
   });

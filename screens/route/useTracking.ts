@@ -8,7 +8,7 @@ import type { RecordId, Weather } from '../../api';
 import { logError } from '../../platform/log';
 import { createFixReports } from './fixReports';
 import { fixSource, type FixSubscription } from './fixSource';
-import { checkLocationPermission, type PermissionResult } from './permissionCheck';
+import { checkLocationPermission, createPreciseNotice, type PermissionResult } from './permissionCheck';
 import { NO_DELIVERY, type Delivery } from './reportSender';
 import type { LocationFix } from './telemetry';
 import { listenForReturns } from './returnToFront';
@@ -109,7 +109,10 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     fixes = null;
   }
 
-  const checkAndRequestPermissions = () => checkLocationPermission(isOpen, (granted) => open && view.setHasLocationPermission(granted));
+  // Told once in the run: the screen's opening and every start check the permission.
+  const tellApproximate = createPreciseNotice();
+  const checkAndRequestPermissions = () =>
+    checkLocationPermission(isOpen, (granted) => open && view.setHasLocationPermission(granted), tellApproximate);
 
   function startLocationTracking(): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
