@@ -3,7 +3,11 @@
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const MAX_WRONG_LOGINS = 20;
-/** Past this many codes tracked, codes whose wrong logins have all left the window are dropped. */
+/**
+ * Past this many codes tracked, codes whose wrong logins have all left the window are dropped. The mark
+ * then moves to twice what is left, so that many codes in the window cost each wrong login a sweep's
+ * share, not a sweep each.
+ */
 const SWEEP_AT = 1000;
 
 export interface LoginLockout {
@@ -23,6 +27,7 @@ export function tooManyLogins(lockout: LoginLockout): { message: string; headers
 
 export class LoginLimits {
   private readonly wrong = new Map<string, number[]>();
+  private sweepAt = SWEEP_AT;
 
   constructor(private readonly now: () => number) {}
 
@@ -39,12 +44,16 @@ export class LoginLimits {
   }
 
   countWrongLogin(code: string): void {
-    if (this.wrong.size >= SWEEP_AT) for (const key of [...this.wrong.keys()]) this.recent(key);
+    if (this.wrong.size >= this.sweepAt) {
+      for (const key of [...this.wrong.keys()]) this.recent(key);
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.wrong.size);
+    }
     this.wrong.set(code, [...this.recent(code), this.now()]);
   }
 
   clear(): void {
     this.wrong.clear();
+    this.sweepAt = SWEEP_AT;
   }
 
   private recent(code: string): number[] {

@@ -207,6 +207,7 @@ describe('connections that are done or never start give their place back', () =>
       { what: 'body too slow', bytes: 'POST /api/messages/send HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{', status: 408 },
       { what: 'not HTTP', bytes: 'HELLO THERE\r\n\r\n', status: 400 },
       { what: 'another host', bytes: 'GET /api/organizations HTTP/1.1\r\nHost: attacker.example\r\n\r\n', status: 421 },
+      { what: 'no host', bytes: 'GET /api/organizations HTTP/1.1\r\n\r\n', status: 421 },
     ];
     // One place only: each case's client keeps its side open, and the next request still needs that place.
     const single = await startTestService({ requestTimeoutMs: 600, maxConnections: 1 });

@@ -202,6 +202,8 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
       headersTimeout: Math.min(MAX_HEADERS_TIMEOUT_MS, Math.ceil(requestTimeoutMs / 3)),
       // Node looks for late requests on this beat; the default of 30 s would double the time-out.
       connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+      // A request without Host gets our 421 envelope rather than Node's bare 400.
+      requireHostHeader: false,
     },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {

@@ -257,6 +257,22 @@ describe('one key for an address: NFKC, then case folded', () => {
     const sixth = await resendTo('KAMAU@EXAMPLE.ORG');
     assert.equal(sixth.status, 429);
   });
+
+  test('wrong codes typed under other spellings count against the one address and lock it out', async () => {
+    assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 200);
+    const code = await lastCode();
+    const spellings = ['DANIEL.OTIENO@EXAMPLE.ORG', 'ｄａｎｉｅｌ.otieno@example.org', 'Daniel.Otieno@Example.org', 'daniel.otieno@ｅｘａｍｐｌｅ.org', 'ｄaniel.otieno@example.org'];
+    const answers = [];
+    for (const email of spellings) answers.push((await service.call('POST', '/api/auth/driver/verify-otp', { email, otp: wrong(code) })).json.message);
+    assert.deepEqual(answers, [
+      'That code is not right. 4 tries left.',
+      'That code is not right. 3 tries left.',
+      'That code is not right. 2 tries left.',
+      'That code is not right. 1 try left.',
+      'Too many wrong codes. Try again in 15 minutes.',
+    ]);
+    assert.equal((await verify(code)).status, 429, 'the right code under the plain spelling is refused too');
+  });
 });
 
 describe('wrong logins are limited per organisation code', () => {
