@@ -1,6 +1,7 @@
 // How many message rows a poll draws again in a long conversation. Render counts, not milliseconds:
 // counts are exact here, while times under Jest vary from run to run.
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import type { ReactNode as MockNode } from 'react';
 
@@ -135,4 +136,54 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   jest.useRealTimers();
   // With a cold transform cache (a fresh checkout) the first draw alone can outlast jest's 5 s, and a test
   // left running past its time-out stalls the next bench file in the same worker.
+}, 60000);
+
+// In a browser the conversation is a plain scroller holding every row, in time order (an upside-down
+// list would read newest first to a screen reader). What that costs: the first draw of every row,
+// and, as on a phone, no row drawn again by a poll that brings nothing new.
+test.each([500, SIZE])('in a browser: rows drawn by the first load and by each poll of a %i-message conversation', async (size) => {
+  const testedOS = Platform.OS;
+  Platform.OS = 'web';
+  jest.useFakeTimers({ doNotFake: ['hrtime'] });
+  jest.setSystemTime(new Date(2026, 11, 23, 10, 0));
+  const messages = conversation(size);
+  fleet.on('GET', '/messages/7', () => ({ body: { success: true, data: messages.map((m) => ({ ...m })) } }));
+  fleet.on('PATCH', '/messages/7/read', { body: { success: true } });
+  const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+  mockRowRenders.length = 0;
+  let started = process.hrtime.bigint();
+  render(<MessagesScreen driver={{ id: 7, assigned_vehicle_id: null }} onBack={() => undefined} />);
+  await advance(0);
+  const firstDraw = mockRowRenders.length;
+  const firstDrawMs = msSince(started);
+  const inPage = screen.getAllByTestId('message-row').length;
+
+  mockRowRenders.length = 0;
+  started = process.hrtime.bigint();
+  await advance(5000);
+  const samePoll = mockRowRenders.length;
+  const samePollMs = msSince(started);
+
+  messages.push({ id: size + 1, sender_type: 'admin', message: 'A new message', created_at: new Date(2026, 11, 23, 9, 59).toISOString() });
+  mockRowRenders.length = 0;
+  started = process.hrtime.bigint();
+  await advance(5000);
+  const newPoll = [...mockRowRenders];
+  const newPollMs = msSince(started);
+
+  console.log(
+    [
+      `browser, ${size} messages: first load drew ${firstDraw} rows, ${inPage} in the page (${firstDrawMs.toFixed(1)} ms under Jest)`,
+      `poll with the same conversation: ${samePoll} rows drawn again (${samePollMs.toFixed(1)} ms under Jest)`,
+      `poll with one new message: ${newPoll.length} rows drawn again (${newPoll.slice(0, 5).join(', ')}; ${newPollMs.toFixed(1)} ms under Jest)`,
+    ].join('\n'),
+  );
+  expect(inPage).toBe(size);
+  expect(samePoll).toBe(0);
+  expect(newPoll).toContain('A new message');
+  expect(newPoll.length).toBeLessThanOrEqual(2);
+  screen.unmount();
+  jest.useRealTimers();
+  Platform.OS = testedOS;
 }, 60000);

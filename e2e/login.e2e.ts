@@ -297,6 +297,7 @@ test('five wrong codes lock the address out: the message, the boxes kept, "Resen
   // Past the 60 s countdown the wait still holds and a press sends nothing.
   await h.page.clock.runFor(61_000);
   assert.equal(await link.textContent(), 'Resend in 14 min');
+  assert.equal(await isDisabled(link), true);
   await link.click({ force: true });
   const resends = async () => (await h.dev.requests()).filter((r) => r.path === '/api/auth/resend-otp').length;
   assert.equal(await resends(), 0);

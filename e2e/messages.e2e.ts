@@ -21,6 +21,7 @@ async function openConversation(before?: (h: Harness) => Promise<void>): Promise
   await before?.(harness);
   const { page } = harness;
   await signIn(page, driver);
+  await page.evaluate(() => performance.mark('conversation-opened'));
   await page.getByText('💬').click();
   await page.getByTestId('messages-screen').waitFor();
   return harness;
@@ -100,18 +101,62 @@ describe('conversation with the admin', () => {
     const { page } = h;
     const last = bubble(page, `Update ${count}`);
     await last.waitFor();
+    // The page's tasks longer than 50 ms since the conversation was opened (drawing every row is one).
+    const longTasks: number[] = await page.evaluate(`new Promise((done) => {
+      const opened = performance.getEntriesByName('conversation-opened')[0].startTime;
+      const since = (entries) => entries.filter((entry) => entry.startTime >= opened).map((entry) => Math.round(entry.duration));
+      new PerformanceObserver((found, observer) => {
+        observer.disconnect();
+        done(since(found.getEntries()));
+      }).observe({ type: 'longtask', buffered: true });
+      // None at all: the observer is never called.
+      setTimeout(() => done([]), 1000);
+    })`);
     const inputTop = await page.getByPlaceholder('Message admin...').evaluate((el) => el.getBoundingClientRect().top);
     const lastBox = await last.boundingBox();
     assert.ok(lastBox && lastBox.y > 0 && lastBox.y + lastBox.height <= inputTop, `last message at ${JSON.stringify(lastBox)}`);
 
+    // Every row is in the page: a poll that brings nothing new changes nothing in it.
+    const list = page.getByTestId('message-list');
+    await list.evaluate((element) => {
+      const seen = window as unknown as { listChanges: number };
+      seen.listChanges = 0;
+      new MutationObserver((records) => {
+        seen.listChanges += records.length;
+      }).observe(element, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const isPoll = (r: { request(): { method(): string }; url(): string }) =>
+      r.request().method() === 'GET' && new URL(r.url()).pathname === conversationPath;
+    await page.waitForResponse(isPoll, { timeout: 30_000 });
+    await frames(page);
+    assert.equal(await page.evaluate(() => (window as unknown as { listChanges: number }).listChanges), 0, 'a poll with nothing new changed the list');
+
     // Reading back: older rows are drawn as the list scrolls (however long the drawing takes), and the
-    // list stays there through the next poll's answer.
-    await page.getByTestId('message-list').hover();
+    // list stays there through the next poll's answer. The frames drawn meanwhile are noted, not judged.
+    // A script, not a function: a named callback here would carry the test runner's naming helper into the page.
+    await page.evaluate(`(() => {
+      window.frameTimes = [];
+      const note = (at) => {
+        if (!window.frameTimes) return;
+        window.frameTimes.push(at);
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    })()`);
+    await list.hover();
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -1500);
     const drawnNumbers = async () =>
       (await page.getByTestId('message-list').getByText(/^Update \d+$/).allTextContents()).map((t) => Number(t.slice('Update '.length)));
     await waitUntil(drawnNumbers, (shown) => shown.some((n) => n < count - 100), 'older rows drawn', 60_000);
-    await page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === conversationPath, { timeout: 30_000 });
+    const gaps = await page.evaluate(() => {
+      const seen = window as unknown as { frameTimes: number[] | null };
+      const times = seen.frameTimes ?? [];
+      seen.frameTimes = null;
+      return times.slice(1).map((at, i) => at - times[i]).sort((a, b) => a - b);
+    });
+    const at = (share: number) => (gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * share))] ?? 0).toFixed(1);
+    console.log(`${count} messages: tasks over 50 ms from opening the conversation to its newest message shown: ${longTasks.join(', ') || 'none'} ms; scrolling back: ${gaps.length} frames, median ${at(0.5)} ms, 95th ${at(0.95)} ms, longest ${at(1)} ms`);
+    await page.waitForResponse(isPoll, { timeout: 30_000 });
     await frames(page);
     const listBox = (await page.getByTestId('message-list').boundingBox())!;
     const lastNow = (await last.boundingBox())!;

@@ -48,10 +48,12 @@ test('a step that hangs is stopped at its limit, with what it started, and fails
     const run = spawnSync(process.execPath, [path.join(checkout, 'scripts', 'test-all.mjs')], {
       cwd: checkout,
       encoding: 'utf8',
-      env: { ...process.env, KUVARO_STAGE_LIMIT_S: '1' },
+      // Long enough for npx to start the stand-in on a busy machine (over a second with every core
+      // busy): stopped before it, the stand-in would have left no worker to look for.
+      env: { ...process.env, KUVARO_STAGE_LIMIT_S: '5' },
       timeout: 60_000,
     });
-    expect(run.stderr).toContain('✗ types did not end within its limit of 1 s and was stopped');
+    expect(run.stderr).toContain('✗ types did not end within its limit of 5 s and was stopped');
     expect(run.stdout).not.toContain('=== lint ===');
     expect(run.status).toBe(1);
     const worker = Number(fs.readFileSync(path.join(checkout, 'worker.pid'), 'utf8'));

@@ -557,6 +557,7 @@ describe('lock-out after too many wrong codes', () => {
     // Past the 60 s countdown the wait still holds, and a press sends nothing.
     await advance(60_000);
     expect(resendLink()).toHaveTextContent('Resend in 14 min');
+    expect(resendLink()).toBeDisabled();
     fireEvent.press(resendLink());
     await settle();
     expect(fleet.requestsTo('POST', RESEND)).toHaveLength(0);
