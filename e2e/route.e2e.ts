@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/runSummary';
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -138,9 +138,7 @@ describe('route run', () => {
     const h = (harness = await startHarness({ position: DEPOT }));
     const { page, dev } = h;
     await startMorningRun(h);
-    await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
-    await answerAlert(page, 'Arrived!', `You have arrived at ${visiting[0].name}`, 'OK');
-    await waitForText(page, 'route-status-badge', 'AT STOP');
+    await arriveAtFirstStop(h);
 
     await page.getByRole('button', { name: '🚨 SOS' }).click();
     await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');

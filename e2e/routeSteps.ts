@@ -51,3 +51,11 @@ export async function startMorningRun(h: Harness): Promise<void> {
   await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
   await waitForText(page, 'route-status-badge', 'ON ROUTE');
 }
+
+/** "Arrive" at the run's first stop, answered: the run shows AT STOP. */
+export async function arriveAtFirstStop(h: Harness): Promise<void> {
+  const { page } = h;
+  await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
+  await answerAlert(page, 'Arrived!', `You have arrived at ${visiting[0].name}`, 'OK');
+  await waitForText(page, 'route-status-badge', 'AT STOP');
+}

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, openMorningRun, startMorningRun, statusesSent, vehiclePath, visiting, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, openMorningRun, startMorningRun, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -30,9 +30,7 @@ describe('the status the fleet service ends on', () => {
     const h = (harness = await startHarness({ position: DEPOT }));
     const { page, dev } = h;
     await startMorningRun(h);
-    await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
-    await answerAlert(page, 'Arrived!', `You have arrived at ${visiting[0].name}`, 'OK');
-    await waitForText(page, 'route-status-badge', 'AT STOP');
+    await arriveAtFirstStop(h);
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 3000 });
     await page.getByTestId('stop-action-0').getByText('Depart', { exact: true }).click();
@@ -85,9 +83,7 @@ describe('the status the fleet service ends on', () => {
     const h = (harness = await startHarness({ position: DEPOT }));
     const { page, dev } = h;
     await startMorningRun(h);
-    await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
-    await answerAlert(page, 'Arrived!', `You have arrived at ${visiting[0].name}`, 'OK');
-    await waitForText(page, 'route-status-badge', 'AT STOP');
+    await arriveAtFirstStop(h);
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 2000 });
     await page.getByTestId('stop-action-0').getByText('Depart', { exact: true }).click();
