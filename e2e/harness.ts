@@ -498,3 +498,46 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+export interface HeldPermissionQueries {
+  /** Permission queries the page has made so far. */
+  asked(): Promise<number>;
+  /** Holds every query from now on, as a browser slow to answer does, until `release()`. */
+  hold(): Promise<void>;
+  /** Answers the held queries and every one after them at once. */
+  release(): Promise<void>;
+}
+
+/** Takes over the page's permission queries (`navigator.permissions.query`); they answer at once until `hold()`. Call before `open()`. */
+export async function controlPermissionQueries(page: Page): Promise<HeldPermissionQueries> {
+  await page.addInitScript(PERMISSION_QUERY_SCRIPT);
+  return {
+    asked: () => page.evaluate('window.__permissionQueries.asked()') as Promise<number>,
+    hold: async () => {
+      await page.evaluate('window.__permissionQueries.hold()');
+    },
+    release: async () => {
+      await page.evaluate('window.__permissionQueries.release()');
+    },
+  };
+}
+
+const PERMISSION_QUERY_SCRIPT = `(() => {
+  const { query } = Permissions.prototype;
+  const state = { asked: 0, holding: false, held: [] };
+  window.__permissionQueries = {
+    asked: () => state.asked,
+    hold() {
+      state.holding = true;
+    },
+    release() {
+      state.holding = false;
+      state.held.splice(0).forEach((answer) => answer());
+    },
+  };
+  Permissions.prototype.query = function (...args) {
+    state.asked++;
+    if (!state.holding) return query.apply(this, args);
+    return new Promise((resolve) => state.held.push(() => resolve(query.apply(this, args))));
+  };
+})();`;

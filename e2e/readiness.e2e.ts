@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoSignIns } from '../devserver/demo';
-import { answerAlert, assertReachable, checkAccessibility, closeAfterEach, contrastWithin, signIn, startHarness, waitForText, type Harness } from './harness';
+import { answerAlert, assertReachable, checkAccessibility, closeAfterEach, contrastWithin, controlPermissionQueries, signIn, startHarness, waitForText, waitUntil, type Harness } from './harness';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -40,6 +40,7 @@ describe('the check before driving', () => {
     harness = await startHarness({ open: false });
     const { page, context } = harness;
     await context.clearPermissions();
+    const queries = await controlPermissionQueries(page);
     await harness.open();
     await signIn(page, demoSignIns.direct);
 
@@ -53,10 +54,20 @@ describe('the check before driving', () => {
     await checkAccessibility(page, 'home with the location refused');
     assert.deepEqual(await contrastOfCheck(page), { failing: [], passing: 4 });
 
-    // Refused again at the browser's prompt: still listed.
+    // Refused again: while the browser is asked, the button waits and a second tap asks nothing; once
+    // the check after it is over, the item is still listed and the button works again.
+    await queries.hold();
+    const askedBefore = await queries.asked();
     await allow.click();
+    await waitUntil(() => queries.asked(), (asked) => asked > askedBefore, 'permission queries after "Allow"');
+    assert.equal(await allow.getAttribute('aria-busy'), 'true');
+    assert.equal(await allow.getAttribute('aria-disabled'), 'true');
+    await allow.click({ force: true });
+    assert.equal(await queries.asked(), askedBefore + 1);
+    await queries.release();
+    await waitUntil(() => allow.getAttribute('aria-busy'), (busy) => busy !== 'true', '"Allow" busy after the refusal');
+    assert.equal(await allow.getAttribute('aria-disabled'), null);
     await waitForText(page, 'home-readiness', /^Before you drive/);
-    await item.waitFor();
 
     await context.grantPermissions(['geolocation']);
     await allow.click();

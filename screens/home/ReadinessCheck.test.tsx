@@ -320,3 +320,33 @@ test('a language change redraws the check at once', async () => {
   expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Huduma ya magariImeshindwa kufikia huduma ya magariJaribu tena');
   expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent('Betri ya simuChaji simu kabla ya safari ndefu');
 });
+
+test('one fix at a time: while the phone is asked, every button waits, and a second tap asks nothing', async () => {
+  fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+  fakeLocation.setBattery(0.1);
+  fakeLocation.setBatteryOptimised(true);
+  await showCheck();
+  const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
+  const allow = () => screen.getByRole('button', { name: 'Allow' });
+  const settings = () => screen.getByRole('button', { name: 'Open Settings' });
+  fireEvent.press(allow());
+  await settle();
+  expect(allow()).toBeBusy();
+  expect(allow()).toBeDisabled();
+  expect(settings()).toBeDisabled();
+  expect(settings()).not.toBeBusy();
+  fireEvent.press(allow());
+  fireEvent.press(settings());
+  await settle();
+  expect(fakeLocation.callsTo('requestForegroundPermissionsAsync')).toHaveLength(1);
+  expect(startActivity).not.toHaveBeenCalled();
+
+  // Refused at the prompt: the check after it still lists the item, and the buttons work again.
+  await act(async () => prompt.release());
+  await settle();
+  expect(allow()).not.toBeBusy();
+  expect(allow()).toBeEnabled();
+  fireEvent.press(settings());
+  await settle();
+  expect(startActivity).toHaveBeenCalledTimes(1);
+});

@@ -17,7 +17,7 @@ export interface ReadinessCheckProps {
 
 export const ReadinessCheck = memo(function ReadinessCheck({ fleetFine, onRetry }: ReadinessCheckProps) {
   const { t } = useTranslation();
-  const { items, handleFix } = useReadiness(fleetFine, onRetry);
+  const { items, fixing, handleFix } = useReadiness(fleetFine, onRetry);
 
   if (items === null) return null;
   if (items.length === 0) {
@@ -33,13 +33,23 @@ export const ReadinessCheck = memo(function ReadinessCheck({ fleetFine, onRetry 
         {t('beforeYouDrive')}
       </Text>
       {items.map((item) => (
-        <ReadinessRow key={item.key} item={item} t={t} onFix={handleFix} />
+        <ReadinessRow key={item.key} item={item} t={t} busy={fixing === item.key} blocked={fixing !== null} onFix={handleFix} />
       ))}
     </View>
   );
 });
 
-function ReadinessRow({ item, t, onFix }: { item: ReadinessItem; t: (key: string) => string; onFix: (key: ReadinessItem['key']) => void }) {
+interface ReadinessRowProps {
+  item: ReadinessItem;
+  t: (key: string) => string;
+  /** This item's fix is running. */
+  busy: boolean;
+  /** Some item's fix is running: every button waits for it. */
+  blocked: boolean;
+  onFix: (key: ReadinessItem['key']) => void;
+}
+
+function ReadinessRow({ item, t, busy, blocked, onFix }: ReadinessRowProps) {
   return (
     <View testID={`readiness-${item.key}`} style={styles.row}>
       <View style={styles.rowText}>
@@ -50,8 +60,10 @@ function ReadinessRow({ item, t, onFix }: { item: ReadinessItem; t: (key: string
         <Pressable
           testID={`readiness-fix-${item.key}`}
           role="button"
+          disabled={blocked}
+          aria-busy={busy}
           onPress={() => onFix(item.key)}
-          style={({ pressed }) => [styles.fixButton, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.fixButton, (pressed || blocked) && styles.pressed]}
         >
           <Text style={styles.fixText}>{t(item.fix)}</Text>
         </Pressable>
