@@ -60,7 +60,7 @@ function deliveryChecks(page: Page) {
     },
     async expect(state: 'Live' | 'Offline', where: string) {
       assert.ok(settled, 'deliveryChecks.settle() first');
-      await waitForText(page, DELIVERY_BADGE, new RegExp(state), 5000).catch(async () => {
+      await waitForText(page, DELIVERY_BADGE, new RegExp(state)).catch(async () => {
         assert.fail(`${where}: the delivery badge shows "${await textOf(page, DELIVERY_BADGE)}", expected ${state}`);
       });
       const position = await textOf(page, 'route-position');
@@ -86,8 +86,8 @@ describe('route run under faults', () => {
 
     await signIn(page, who);
 
-    // Opening: the stops come after 2 s, the passengers as a gateway's error page.
-    await dev().fault({ method: 'GET', path: '/api/stops', delayMs: 2000 });
+    // Opening: the stops come after 5 s, the passengers as a gateway's error page.
+    await dev().fault({ method: 'GET', path: '/api/stops', delayMs: 5000 });
     await dev().fault({ method: 'GET', path: '/api/passengers', status: 502, nonJson: true });
     await page.getByRole('button', { name: morning.name }).click();
     await page.getByTestId('route-loading').waitFor();
