@@ -75,7 +75,7 @@ test('a direct sign-in sends the code in capitals and reaches the home screen', 
 
 test('a refused sign-in shows the service message, keeps what was typed and lets the driver retry', async () => {
   const h = await open();
-  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 400 });
+  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 3000 });
   await typeCredentials(h.page, direct.organizationCode, '0700000000');
 
   // Under way: the button is disabled and cannot send a second request.
@@ -210,9 +210,9 @@ test('a code pasted into box 1 fills the six boxes, focuses box 6 and is sent on
 
 test('during a slow sign-in, presses on the busy button send nothing, up to the home screen', async () => {
   const h = await open();
-  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 1500 });
+  await h.dev.fault({ method: 'POST', path: '/api/auth/driver/login', delayMs: 5000 });
   // The root's request for the full driver record is slow too: the button stays busy through it.
-  await h.dev.fault({ method: 'GET', path: `/api/drivers/${direct.driverId}`, delayMs: 1500 });
+  await h.dev.fault({ method: 'GET', path: `/api/drivers/${direct.driverId}`, delayMs: 5000 });
   await typeCredentials(h.page, direct.organizationCode, direct.phone);
   const button = signInButton(h.page);
   await h.page.getByTestId('sign-in-spinner').waitFor();

@@ -49,7 +49,9 @@ describe('conversation with the admin', () => {
     assert.equal(await page.getByText('Invalid Date').count(), 0);
     // The two admin messages are not one run (the driver answered between them): each has its label.
     assert.equal(await page.getByText('Admin', { exact: true }).count(), 1 + mine.filter((m) => m.sender_type === 'admin').length);
-    assert.equal((await requestsTo(h, 'PATCH', `/api/messages/${driver.driverId}/read`)).length, 1);
+    // Marked as read alongside the first fetch: it may still be on its way once the messages show.
+    const marks = await waitUntil(() => requestsTo(h, 'PATCH', `/api/messages/${driver.driverId}/read`), (list) => list.length > 0, 'the read mark');
+    assert.equal(marks.length, 1);
 
     // Sending by the button: trimmed, the input emptied, the message shown after the fetch that follows.
     const input = page.getByPlaceholder('Message admin...');

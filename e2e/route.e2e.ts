@@ -89,7 +89,10 @@ describe('route run', () => {
     const vehicleReads = (await dev.requests()).filter((r) => r.method === 'GET' && r.path === '/api/vehicles');
     assert.equal(vehicleReads.length, 2, 'the home screen loads its vehicle again');
 
-    const statuses = (await dev.statuses(who.vehicleId)).map((s) => s.status);
+    // The screen leaves a second after "Complete" whatever is under way: the completion and the
+    // recording's end may land after the home screen shows.
+    const held = await waitUntil(() => dev.statuses(who.vehicleId), (list) => list.at(-1)?.status === 'completed', 'the completion');
+    const statuses = held.map((s) => s.status);
     const expected = ['on_route', ...visiting.flatMap((_, i) => (i < visiting.length - 1 ? ['at_stop', 'on_route'] : ['at_stop'])), 'completed'];
     assert.deepEqual(statuses, expected);
 
@@ -107,7 +110,7 @@ describe('route run', () => {
       assert.ok(Number.isInteger(report.battery) && report.battery >= 0 && report.battery <= 100, `battery ${report.battery}`);
     }
 
-    const recordings = await dev.recordings(who.vehicleId);
+    const recordings = await waitUntil(() => dev.recordings(who.vehicleId), (list) => list.some((r) => r.ended_at), 'the recording end');
     assert.equal(recordings.length, 1);
     assert.equal(recordings[0].route_id, morning.id);
     assert.ok(recordings[0].ended_at, 'the recording was ended');
@@ -126,7 +129,8 @@ describe('route run', () => {
     assert.ok(km > 1, `${km} km`);
     const riders = demoPassengers.filter((p) => visiting.some((stop) => stop.id === p.assigned_stop_id)).length;
     const summary = async () => (await textOf(page, 'home-summary')).replace(/\s+/g, '');
-    assert.equal(await summary(), `🛣️1Trips👥${riders}Passengers📍${km.toFixed(1)}kmDistance`);
+    // The trip counts once the service has accepted the completion.
+    await waitUntil(summary, (shown) => shown === `🛣️1Trips👥${riders}Passengers📍${km.toFixed(1)}kmDistance`, "today's summary");
 
     // Nothing is kept across a logout.
     await page.getByTestId('home-logout').click();

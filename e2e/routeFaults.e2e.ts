@@ -60,7 +60,7 @@ function deliveryChecks(page: Page) {
     },
     async expect(state: 'Live' | 'Offline', where: string) {
       assert.ok(settled, 'deliveryChecks.settle() first');
-      await waitForText(page, DELIVERY_BADGE, new RegExp(state), 5000).catch(async () => {
+      await waitForText(page, DELIVERY_BADGE, new RegExp(state)).catch(async () => {
         assert.fail(`${where}: the delivery badge shows "${await textOf(page, DELIVERY_BADGE)}", expected ${state}`);
       });
       const position = await textOf(page, 'route-position');
@@ -86,8 +86,8 @@ describe('route run under faults', () => {
 
     await signIn(page, who);
 
-    // Opening: the stops come after 2 s, the passengers as a gateway's error page.
-    await dev().fault({ method: 'GET', path: '/api/stops', delayMs: 2000 });
+    // Opening: the stops come after 5 s, the passengers as a gateway's error page.
+    await dev().fault({ method: 'GET', path: '/api/stops', delayMs: 5000 });
     await dev().fault({ method: 'GET', path: '/api/passengers', status: 502, nonJson: true });
     await page.getByRole('button', { name: morning.name }).click();
     await page.getByTestId('route-loading').waitFor();
@@ -161,8 +161,8 @@ describe('route run under faults', () => {
     await reportLands(stop0.lat, stop0.lng);
     await delivery.expect('Live', 'a report answered after 2 s');
 
-    // "Arrived!" at once; the status follows the 2 s answer.
-    await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 2000 });
+    // "Arrived!" at once; the status follows the 8 s answer.
+    await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 8000 });
     await page.getByTestId('stop-action-0').getByText('Arrive', { exact: true }).click();
     await answerAlert(page, 'Arrived!', `You have arrived at ${stop0.name}`, 'OK');
     assert.equal(await textOf(page, 'route-status-badge'), 'ON ROUTE', 'shown before the answer');
@@ -193,13 +193,13 @@ describe('route run under faults', () => {
     await page.getByTestId('stop-action-1').getByText('Depart', { exact: true }).click();
     await waitForText(page, 'route-status-badge', 'ON ROUTE');
 
-    // SOS: the first on a closed connection, "Try Again" answered after 2 s; a press meanwhile asks nothing.
+    // SOS: the first on a closed connection, "Try Again" answered after 8 s; a press meanwhile asks nothing.
     await dropUntilCleared(h, 'PATCH', STATUS);
     await page.getByRole('button', { name: '🚨 SOS' }).click();
     await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
     await page.getByRole('alertdialog').getByText('Could not send the emergency alert.').waitFor();
     await dev().clearFaults();
-    await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 2000 });
+    await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 8000 });
     const tryAgainAt = Date.now();
     await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again');
     await waitForText(page, 'route-sos', 'Sending…');
@@ -268,6 +268,9 @@ describe('route run under faults', () => {
     await deliveryChecks(page).settle();
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 60000 });
+    // The page's time stands still until the failure: only the test moves it, so the second short of
+    // the time-out is not used up by a slow machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByRole('button', { name: '🚨 SOS' }).click();
     await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
     await waitForText(page, 'route-sos', 'Sending…');
@@ -277,6 +280,7 @@ describe('route run under faults', () => {
     assert.equal(await textOf(page, 'route-sos'), 'Sending…');
     const lines = linesStarting(h, 'Error updating status:');
     await page.clock.fastForward(1000);
+    await page.clock.resume();
     await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again');
     await nextLogLine(h, 'Error updating status:', lines);
     assert.match(appLog(h).filter((text) => text.startsWith('Error updating status:')).at(-1)!, /timed out/i);

@@ -40,7 +40,7 @@ async function startOnSlowGps(h: Harness, gps: Awaited<ReturnType<typeof holdCur
 describe('route start on a slow GPS', () => {
   const sosCases = [
     { name: 'the SOS accepted before the first fix', sosDelayMs: 0 },
-    { name: 'the first fix while the SOS answer is under way', sosDelayMs: 2000 },
+    { name: 'the first fix while the SOS answer is under way', sosDelayMs: 8000 },
   ];
   for (const { name, sosDelayMs } of sosCases) {
     test(`an SOS confirmed while "Start" waits stands: ${name}; tracking and the recording start, "on_route" never goes`, async () => {

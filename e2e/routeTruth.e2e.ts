@@ -32,12 +32,12 @@ describe('the status the fleet service ends on', () => {
     await startMorningRun(h);
     await arriveAtFirstStop(h);
 
-    await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 3000 });
+    await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 10000 });
     await page.getByTestId('stop-action-0').getByText('Depart', { exact: true }).click();
     await page.getByRole('button', { name: '🚨 SOS' }).click();
     await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
-    // Not held behind the slow change: confirmed well before its 3 s are over.
-    await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK', 2500);
+    // Not held behind the slow change: confirmed well before its 10 s are over.
+    await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK', 7500);
     await waitForText(page, 'route-status-badge', 'EMERGENCY');
 
     // The slow "on_route" lands after the emergency; the emergency follows it again.
@@ -105,6 +105,8 @@ describe('conversation on a stalled link', () => {
     const { page, dev } = h;
     const polls = async () => (await dev.requests()).filter((r) => r.method === 'GET' && r.path === conversation).length;
     await signIn(page, driver);
+    // The page's time moves only as the test moves it: a slow machine adds no tick of its own.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByText('💬').click();
     await page.getByTestId('messages-screen').waitFor();
     await waitUntil(polls, (n) => n === 1, 'the first fetch');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { demoPassengers } from '../devserver/demo';
-import { assertReachable, checkAccessibility, closeAfterEach, contrastWithin, startHarness, waitForText, type Harness } from './harness';
+import { assertReachable, checkAccessibility, closeAfterEach, contrastWithin, startHarness, waitForText, waitUntil, type Harness } from './harness';
 import { DEPOT, morning, startMorningRun, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
@@ -17,6 +17,15 @@ describe('tracking status', () => {
     const { page, context, dev } = harness;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await startMorningRun(harness);
+    // Settled once a move has been reported: the start's fix and the watch's first one, which may repeat
+    // it, are answered, so no late one changes "Last report accepted" below.
+    const settled = { latitude: DEPOT.latitude + 0.0005, longitude: DEPOT.longitude };
+    await harness.setPosition(settled.latitude, settled.longitude);
+    await waitUntil(
+      () => dev.locations(who.vehicleId),
+      (list) => list.at(-1)?.lat === settled.latitude && list.at(-1)?.lng === settled.longitude,
+      'the settling report',
+    );
     await waitForText(page, 'route-delivery-badge', 'Live');
 
     const badge = page.getByRole('button', { name: 'Tracking Status: Live', exact: true });
