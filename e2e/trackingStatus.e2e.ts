@@ -42,7 +42,15 @@ describe('tracking status', () => {
 
     // The link stalls: the report in flight gets no answer, the newest fix waits behind it.
     await dev.fault({ method: 'PATCH', path: vehiclePath('location'), delayMs: 60_000, times: 5 });
-    await harness.setPosition(DEPOT.latitude + 0.001, DEPOT.longitude);
+    // The second move only once the first is at the service: moved at once, the browser may hand the
+    // page the newest position alone.
+    const stalled = DEPOT.latitude + 0.001;
+    await harness.setPosition(stalled, DEPOT.longitude);
+    await waitUntil(
+      () => dev.requests(),
+      (list) => list.some((r) => r.method === 'PATCH' && r.path === vehiclePath('location') && (r.body as { lat?: number } | null)?.lat === stalled),
+      'the stalled report at the service',
+    );
     await harness.setPosition(DEPOT.latitude + 0.002, DEPOT.longitude);
     const reports = await waitForText(page, row('Reports'), /^Reports[1-9]\d* sent · 0 failed · 1 waiting$/);
     // Read once a second while open: the last fix ages, nothing new is accepted.
