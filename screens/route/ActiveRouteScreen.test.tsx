@@ -12,6 +12,7 @@ import { advance, settle } from '../../test/timers';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
 import { defineLocationTask, LOCATION_TASK } from './fixSource';
 import { KEEP_ALIVE_MS } from './reportSender';
+import * as statusText from './trackingStatusText';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
@@ -363,6 +364,23 @@ describe('what the header and rows show', () => {
     expect(screen.queryByTestId('tracking-status')).toBeNull();
     stalled.release({ body: { success: true } });
     await settle();
+  });
+
+  test('a fix while "Tracking Status" is open redraws the header and leaves the dialog to its own second', async () => {
+    await open();
+    await startRoute();
+    fireEvent.press(screen.getByRole('button', { name: 'Tracking Status: Live' }));
+    const rowsRead = jest.spyOn(statusText, 'trackingStatusRows');
+    try {
+      await act(async () => fakeLocation.push({ latitude: 12, longitude: -20 }));
+      await settle();
+      expect(text('route-position')).toBe('📍 12.00000, -20.00000');
+      expect(rowsRead).not.toHaveBeenCalled();
+      await advance(1000);
+      expect(rowsRead).toHaveBeenCalledTimes(1);
+    } finally {
+      rowsRead.mockRestore();
+    }
   });
 
   test('five stops at index 2: pill, bar, past and future rows, passengers named on the current row only', async () => {

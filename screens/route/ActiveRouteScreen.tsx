@@ -47,6 +47,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
   const { stops, runStatus, currentStopIndex, getPassengersAtStop, handleArriveAtStop, handleDepartStop } = run;
   const stopCount = stops.length;
   const [statusOpen, setStatusOpen] = useState(false);
+  const closeStatus = useCallback(() => setStatusOpen(false), []);
 
   // Depends only on what rows show, so a fix redraws the header and nothing of the list.
   const renderStop = useCallback(
@@ -128,7 +129,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
         )}
       </View>
       {statusOpen && (
-        <TrackingStatusDialog routeName={route.name ?? ''} readStatus={run.readTrackingStatus} onClose={() => setStatusOpen(false)} />
+        <TrackingStatusDialog routeName={route.name ?? ''} readStatus={run.readTrackingStatus} onClose={closeStatus} />
       )}
     </View>
   );

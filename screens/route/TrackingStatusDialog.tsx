@@ -1,6 +1,6 @@
 // The driver's "Tracking Status" dialog: where the fixes come from and how this run's reports went,
 // read again once a second while it is open, with the text to share.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logError } from '../../platform/log';
@@ -23,9 +23,19 @@ export interface TrackingStatusDialogProps {
   share?: (text: string) => Promise<ShareOutcome>;
 }
 
-/** Drawn while open: the parent shows it, and its timers end when it is closed. */
-export function TrackingStatusDialog({ routeName, readStatus, onClose, share = shareStatus }: TrackingStatusDialogProps) {
+/**
+ * Drawn while open: the parent shows it, and its timers end when it is closed. Memoised, so the
+ * telemetry that redraws the route screen leaves it to its own second.
+ */
+export const TrackingStatusDialog = memo(function TrackingStatusDialog({
+  routeName,
+  readStatus,
+  onClose,
+  share = shareStatus,
+}: TrackingStatusDialogProps) {
   const [now, setNow] = useState(() => Date.now());
+  // The phone and the app do not change while the dialog is open.
+  const [phone] = useState(phoneLine);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const open = useRef(true);
@@ -40,13 +50,13 @@ export function TrackingStatusDialog({ routeName, readStatus, onClose, share = s
     };
   }, []);
 
-  const rows = trackingStatusRows(readStatus(), now, phoneLine());
+  const rows = trackingStatusRows(readStatus(), now, phone);
 
   const handleShare = async () => {
     let outcome: ShareOutcome;
     try {
       // The text as it stands at the press, not at the last tick.
-      outcome = await share(trackingStatusShareText(routeName, trackingStatusRows(readStatus(), Date.now(), phoneLine())));
+      outcome = await share(trackingStatusShareText(routeName, trackingStatusRows(readStatus(), Date.now(), phone)));
     } catch (error) {
       logError('Could not share the tracking status:', error);
       return;
@@ -95,7 +105,7 @@ export function TrackingStatusDialog({ routeName, readStatus, onClose, share = s
       </View>
     </Modal>
   );
-}
+});
 
 // Every text is at least 4.5:1 against its background: #4b5563 and #111827 on white, white on #1d4ed8.
 const styles = StyleSheet.create({
