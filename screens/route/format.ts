@@ -61,11 +61,14 @@ export function deliveryBadge(state: Delivery['state']): { text: string; dotColo
   return null;
 }
 
-/** HH:MM on the phone's clock, 24-hour. */
-function clockText(at: number): string {
+/** "07" for 7: hours, minutes and seconds as the clock and the durations write them. */
+export const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** HH:MM on the phone's clock, 24-hour; HH:MM:SS with `withSeconds`. */
+export function clockText(at: number, withSeconds = false): string {
   const time = new Date(at);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+  const minutes = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+  return withSeconds ? `${minutes}:${twoDigits(time.getSeconds())}` : minutes;
 }
 
 /** What ends the position line while the fleet cannot see the bus: since when it has not. */

@@ -1,5 +1,6 @@
 // The "Tracking Status" dialog's rows and the text the driver shares from it: the route's name and this
 // run's figures, nothing about a person (no passenger, no driver, no push token, no phone's own name).
+import { clockText, twoDigits } from './format';
 import type { TrackingSourceKind, TrackingStatus } from './trackingStatus';
 
 export interface StatusRow {
@@ -15,19 +16,11 @@ const SOURCE_TEXT: Readonly<Record<TrackingSourceKind, string>> = {
 
 const NONE_YET = 'None yet';
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 /** "47 s" below a minute, "3 min 05 s" from one on; whole seconds, never below 0. */
 export function durationText(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   if (seconds < 60) return `${seconds} s`;
-  return `${Math.floor(seconds / 60)} min ${two(seconds % 60)} s`;
-}
-
-/** HH:MM:SS on the phone's clock, 24-hour. */
-export function clockSeconds(at: number): string {
-  const time = new Date(at);
-  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+  return `${Math.floor(seconds / 60)} min ${twoDigits(seconds % 60)} s`;
 }
 
 function lastFixText(lastFix: TrackingStatus['lastFix'], now: number): string {
@@ -41,7 +34,7 @@ export function trackingStatusRows(status: TrackingStatus, now: number, phone: s
   return [
     { label: 'Source', value: SOURCE_TEXT[status.source] },
     { label: 'Last fix', value: lastFixText(status.lastFix, now) },
-    { label: 'Last report accepted', value: status.lastAcceptedAt === null ? NONE_YET : clockSeconds(status.lastAcceptedAt) },
+    { label: 'Last report accepted', value: status.lastAcceptedAt === null ? NONE_YET : clockText(status.lastAcceptedAt, true) },
     { label: 'Reports', value: `${status.sent} sent · ${status.failed} failed · ${status.waiting} waiting` },
     { label: 'Longest silence', value: durationText(status.longestSilenceMs) },
     { label: 'Phone', value: phone },
