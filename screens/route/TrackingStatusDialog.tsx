@@ -11,7 +11,7 @@ import type { TrackingStatus } from './trackingStatus';
 import { trackingStatusRows, trackingStatusShareText } from './trackingStatusText';
 
 /** How long "Copied" stands in for "Share" after the text went to the clipboard. */
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 const REFRESH_MS = 1000;
 
 export interface TrackingStatusDialogProps {
