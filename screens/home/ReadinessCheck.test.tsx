@@ -329,7 +329,11 @@ test('one fix at a time: while the phone is asked, every button waits, and a sec
   const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
   const allow = () => screen.getByRole('button', { name: 'Allow' });
   const settings = () => screen.getByRole('button', { name: 'Open Settings' });
-  fireEvent.press(allow());
+  // Two taps before the screen has redrawn: the buttons are not yet drawn as waiting.
+  act(() => {
+    fireEvent.press(allow());
+    fireEvent.press(allow());
+  });
   await settle();
   expect(allow()).toBeBusy();
   expect(allow()).toBeDisabled();
