@@ -51,6 +51,17 @@ function conversation(count: number): Message[] {
   }));
 }
 
+/** The fleet service answers each poll with `messages` as they stand then; the clock is fake. */
+function serve(messages: Message[]) {
+  // The poll's own handling time is read from the real clock.
+  jest.useFakeTimers({ doNotFake: ['hrtime'] });
+  jest.setSystemTime(new Date(2026, 11, 23, 10, 0));
+  fleet.on('GET', '/messages/7', () => ({ body: { success: true, data: messages.map((m) => ({ ...m })) } }));
+  fleet.on('PATCH', '/messages/7/read', { body: { success: true } });
+}
+
+const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
 /**
  * Lays the list and its drawn rows out at the list's end. The list stands upside down with the newest
  * message first, so its end is offset 0, where it opens.
@@ -80,12 +91,8 @@ async function layOutAtTheEnd() {
 }
 
 test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () => {
-  // The poll's own handling time is read from the real clock.
-  jest.useFakeTimers({ doNotFake: ['hrtime'] });
-  jest.setSystemTime(new Date(2026, 11, 23, 10, 0));
   const messages = conversation(SIZE);
-  fleet.on('GET', '/messages/7', () => ({ body: { success: true, data: messages.map((m) => ({ ...m })) } }));
-  fleet.on('PATCH', '/messages/7/read', { body: { success: true } });
+  serve(messages);
 
   render(<MessagesScreen driver={{ id: 7, assigned_vehicle_id: null }} onBack={() => undefined} />);
   await advance(0);
@@ -96,7 +103,6 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   const lastShown = screen.queryByText(`Message number ${SIZE}`) !== null;
 
   mockRowRenders.length = 0;
-  const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
   let started = process.hrtime.bigint();
   await advance(5000);
   const samePoll = mockRowRenders.length;
@@ -144,12 +150,8 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
 test.each([500, SIZE])('in a browser: rows drawn by the first load and by each poll of a %i-message conversation', async (size) => {
   const testedOS = Platform.OS;
   Platform.OS = 'web';
-  jest.useFakeTimers({ doNotFake: ['hrtime'] });
-  jest.setSystemTime(new Date(2026, 11, 23, 10, 0));
   const messages = conversation(size);
-  fleet.on('GET', '/messages/7', () => ({ body: { success: true, data: messages.map((m) => ({ ...m })) } }));
-  fleet.on('PATCH', '/messages/7/read', { body: { success: true } });
-  const msSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+  serve(messages);
 
   mockRowRenders.length = 0;
   let started = process.hrtime.bigint();

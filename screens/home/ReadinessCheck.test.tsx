@@ -90,6 +90,14 @@ interface ItemCase {
 /** What the driver does at a prompt the fix brought up, if the case holds it. */
 let afterPress = () => {};
 
+/** What the driver does on the settings screen a fix opens, before coming back. */
+function settingsScreenDoes(change: () => void) {
+  startActivity.mockImplementation(async () => {
+    change();
+    return { resultCode: 0 };
+  });
+}
+
 const itemCases: ItemCase[] = [
   {
     name: 'location not yet granted',
@@ -121,10 +129,7 @@ const itemCases: ItemCase[] = [
     name: 'GPS off',
     arrange: () => {
       fakeLocation.setServicesEnabled(false);
-      startActivity.mockImplementation(async () => {
-        fakeLocation.setServicesEnabled(true);
-        return { resultCode: 0 };
-      });
+      settingsScreenDoes(() => fakeLocation.setServicesEnabled(true));
     },
     testID: 'checkGps',
     english: 'GPSTurn on GPSOpen Settings',
@@ -136,10 +141,7 @@ const itemCases: ItemCase[] = [
     name: 'battery optimisation on',
     arrange: () => {
       fakeLocation.setBatteryOptimised(true);
-      startActivity.mockImplementation(async () => {
-        fakeLocation.setBatteryOptimised(false);
-        return { resultCode: 0 };
-      });
+      settingsScreenDoes(() => fakeLocation.setBatteryOptimised(false));
     },
     testID: 'checkBatteryOptimisation',
     english: 'Battery optimisationAndroid may stop tracking with the screen offOpen Settings',
@@ -329,7 +331,11 @@ test('one fix at a time: while the phone is asked, every button waits, and a sec
   const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
   const allow = () => screen.getByRole('button', { name: 'Allow' });
   const settings = () => screen.getByRole('button', { name: 'Open Settings' });
-  fireEvent.press(allow());
+  // Two taps before the screen has redrawn: the buttons are not yet drawn as waiting.
+  act(() => {
+    fireEvent.press(allow());
+    fireEvent.press(allow());
+  });
   await settle();
   expect(allow()).toBeBusy();
   expect(allow()).toBeDisabled();

@@ -92,7 +92,8 @@ async function fineOrLogged(read: () => Promise<boolean>): Promise<boolean> {
 }
 
 /** Reads every item this phone checks, side by side. */
-export async function readDevice(settings: PhoneSettings | null = phoneSettings()): Promise<DeviceFindings> {
+export async function readDevice(): Promise<DeviceFindings> {
+  const settings = phoneSettings();
   const [checkLocation, checkGps, checkBattery, checkBatteryOptimisation, checkNotifications] = await Promise.all([
     fineOrLogged(async () => isLocationFine(await Location.getForegroundPermissionsAsync())),
     fineOrLogged(() => Location.hasServicesEnabledAsync()),
@@ -114,11 +115,8 @@ export async function readDevice(settings: PhoneSettings | null = phoneSettings(
  * ask again, its settings screen is the way. A call that throws is logged; the check that follows shows
  * what it left.
  */
-export async function runFix(
-  key: CheckKey,
-  retryFleet: () => void,
-  settings: PhoneSettings | null = phoneSettings(),
-): Promise<void> {
+export async function runFix(key: CheckKey, retryFleet: () => void): Promise<void> {
+  const settings = phoneSettings();
   try {
     switch (key) {
       case 'checkLocation': {

@@ -8,7 +8,7 @@ import { keepUnchanged } from './conversation';
 import { limitLength, localDayKey } from './format';
 
 export const POLL_INTERVAL_MS = 5000;
-export const MAX_MESSAGE_LENGTH = 500;
+const MAX_MESSAGE_LENGTH = 500;
 
 export interface Conversation {
   messageList: readonly Message[];
