@@ -504,8 +504,7 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
     );
     const lockout = loginLimits.lockout(driver_code as string);
     if (lockout) {
-      const { message, headers } = tooManyLogins(lockout);
-      return { ...refuse(429, message), headers };
+      return refuse(429, tooManyLogins(lockout), lockout.seconds);
     }
     const driver = store.one(
       `SELECT drivers.* FROM drivers JOIN organizations ON organizations.id = drivers.organization_id
@@ -561,15 +560,15 @@ export function createApi({ store, outbox, limits, loginLimits, log }: ApiDeps):
   return router;
 }
 
-function refuse(status: number, message: string): Reply {
-  return { status, body: { success: false, message } };
+/** A refusal, with the wait in seconds as `Retry-After` when it names one. */
+function refuse(status: number, message: string, retryAfterSeconds?: number): Reply {
+  const reply: Reply = { status, body: { success: false, message } };
+  if (retryAfterSeconds !== undefined) reply.headers = { 'Retry-After': String(retryAfterSeconds) };
+  return reply;
 }
 
-/** A refused code, with the wait in seconds as `Retry-After` when the refusal names one. */
 function refuseCode(refusal: CodeRefusal): Reply {
-  const reply = refuse(refusal.status, refusal.message);
-  if (refusal.retryAfterSeconds !== undefined) reply.headers = { 'Retry-After': String(refusal.retryAfterSeconds) };
-  return reply;
+  return refuse(refusal.status, refusal.message, refusal.retryAfterSeconds);
 }
 
 /** The driver's conversation, oldest first. */

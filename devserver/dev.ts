@@ -223,9 +223,7 @@ export function createDevApi({ store, outbox, faults, requests, reset }: DevDeps
   });
 
   router.add('GET', '/faults', () => ok(faults.all()));
-  router.add('POST', '/faults', ({ body }) => {
-    return created({ ...faults.add(body) }, 'Fault armed');
-  });
+  router.add('POST', '/faults', ({ body }) => created(faults.add(body), 'Fault armed'));
   router.add('DELETE', '/faults', () => {
     faults.clear();
     return ok(undefined, 'Faults cleared');

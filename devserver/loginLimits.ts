@@ -1,5 +1,6 @@
 // Wrong organisation code / phone pairs, counted per organisation code: every caller is on loopback, so
 // the code being tried is what a guesser of phone numbers has in common.
+import { RecentTimes, waitOf } from './recentTimes';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 export const MAX_WRONG_LOGINS = 20;
@@ -10,57 +11,40 @@ export const MAX_WRONG_LOGINS = 20;
  */
 const SWEEP_AT = 1000;
 
-export interface LoginLockout {
-  /** Rounded up, for the message. */
-  minutes: number;
-  /** Rounded up, for Retry-After. */
-  seconds: number;
-}
+export type LoginLockout = ReturnType<typeof waitOf>;
 
-/** "Try again in 3 minutes." with the header that says the same to a program. */
-export function tooManyLogins(lockout: LoginLockout): { message: string; headers: Record<string, string> } {
-  return {
-    message: `Too many sign-in attempts. Try again in ${lockout.minutes} minutes.`,
-    headers: { 'Retry-After': String(lockout.seconds) },
-  };
+/** "Try again in 3 minutes.": the wait goes to a program as Retry-After too. */
+export function tooManyLogins(lockout: LoginLockout): string {
+  return `Too many sign-in attempts. Try again in ${lockout.minutes} minutes.`;
 }
 
 export class LoginLimits {
-  private readonly wrong = new Map<string, number[]>();
+  private readonly wrong: RecentTimes;
   private sweepAt = SWEEP_AT;
 
-  constructor(private readonly now: () => number) {}
+  constructor(now: () => number) {
+    this.wrong = new RecentTimes(LOGIN_WINDOW_MS, now);
+  }
 
   /**
    * How long the code is locked, or null when it may be tried. A locked code refuses right phones too,
    * or the answers would still tell a guesser which phone is right.
    */
   lockout(code: string): LoginLockout | null {
-    const times = this.recent(code);
-    if (times.length < MAX_WRONG_LOGINS) return null;
-    // Open again once enough of the oldest wrong logins have left the window.
-    const ms = times[times.length - MAX_WRONG_LOGINS] + LOGIN_WINDOW_MS - this.now();
-    return { minutes: Math.ceil(ms / 60_000), seconds: Math.ceil(ms / 1000) };
+    const ms = this.wrong.blockedFor(code, MAX_WRONG_LOGINS);
+    return ms > 0 ? waitOf(ms) : null;
   }
 
   countWrongLogin(code: string): void {
     if (this.wrong.size >= this.sweepAt) {
-      for (const key of [...this.wrong.keys()]) this.recent(key);
+      this.wrong.sweep();
       this.sweepAt = Math.max(SWEEP_AT, 2 * this.wrong.size);
     }
-    this.wrong.set(code, [...this.recent(code), this.now()]);
+    this.wrong.add(code);
   }
 
   clear(): void {
     this.wrong.clear();
     this.sweepAt = SWEEP_AT;
-  }
-
-  private recent(code: string): number[] {
-    const since = this.now() - LOGIN_WINDOW_MS;
-    const kept = (this.wrong.get(code) ?? []).filter((at) => at > since);
-    if (kept.length === 0) this.wrong.delete(code);
-    else this.wrong.set(code, kept);
-    return kept;
   }
 }

@@ -85,13 +85,15 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   const loginLimits = new LoginLimits(now);
   const faults = new Faults();
   const requests = new RequestLog();
-  // The database is opened once the port is ours (see below), so that a start on a taken port makes no file.
-  let opened: { db: Db; store: Store; api: Router; dev: Router } | null = null;
+  // The database is opened once the port is ours (see below), so that a start on a taken port makes no
+  // file. No request is handled before: the opening follows the listen without yielding to the event loop.
+  let db: Db;
+  let api: Router;
+  let dev: Router;
 
   function reset() {
-    if (!opened) return;
-    emptyDatabase(opened.db);
-    seedDemoData(opened.db, now());
+    emptyDatabase(db);
+    seedDemoData(db, now());
     outbox.clear();
     limits.clear();
     loginLimits.clear();
@@ -157,11 +159,6 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    if (!opened) {
-      sendError(res, 503, 'The fleet service is starting', { Connection: 'close' });
-      return;
-    }
-    const { api, dev } = opened;
     const refusal = refusalOf(req, port);
     if (refusal) {
       // The body, if any, is not read: the connection ends with the answer.
@@ -250,23 +247,20 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
 
+  let store: Store;
   try {
-    const { db, created } = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
-    const store = new Store(db, now);
+    const opened = openDatabase(options.dbFile ?? process.env.KUVARO_DB ?? DEFAULT_DB_FILE);
+    db = opened.db;
+    store = new Store(db, now);
     // An existing database is the developer's, even with no organisation left in it.
-    if (created) seedDemoData(db, now());
-    opened = {
-      db,
-      store,
-      api: createApi({ store, outbox, limits, loginLimits, log }),
-      dev: createDevApi({ store, outbox, faults, requests, reset }),
-    };
+    if (opened.created) seedDemoData(db, now());
+    api = createApi({ store, outbox, limits, loginLimits, log });
+    dev = createDevApi({ store, outbox, faults, requests, reset });
   } catch (error) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     throw error;
   }
-  const { db, store } = opened;
 
   return {
     url: `http://${HOST}:${port}`,

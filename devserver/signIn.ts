@@ -2,6 +2,7 @@
 // No e-mail leaves this machine: the code goes to the outbox that the development endpoints read.
 import crypto from 'node:crypto';
 import { addressKey } from './address';
+import { RecentTimes, waitOf } from './recentTimes';
 import type { Db } from './schema';
 
 export const CODE_VALID_MS = 10 * 60_000;
@@ -43,25 +44,28 @@ export class Outbox {
  * guessing gains nothing from asking again.
  */
 export class CodeLimits {
-  private readonly issued = new Map<string, number[]>();
-  private readonly wrong = new Map<string, number[]>();
+  private readonly issued: RecentTimes;
+  private readonly wrong: RecentTimes;
 
-  constructor(private readonly now: () => number) {}
+  constructor(now: () => number) {
+    this.issued = new RecentTimes(CODE_WINDOW_MS, now);
+    this.wrong = new RecentTimes(CODE_WINDOW_MS, now);
+  }
 
   codesIssued(email: string): number {
-    return this.recent(this.issued, email).length;
+    return this.issued.of(emailKey(email)).length;
   }
 
   wrongTries(email: string): number {
-    return this.recent(this.wrong, email).length;
+    return this.wrong.of(emailKey(email)).length;
   }
 
   countCode(email: string): void {
-    this.issued.set(emailKey(email), [...this.recent(this.issued, email), this.now()]);
+    this.issued.add(emailKey(email));
   }
 
   countWrongTry(email: string): void {
-    this.wrong.set(emailKey(email), [...this.recent(this.wrong, email), this.now()]);
+    this.wrong.add(emailKey(email));
   }
 
   /**
@@ -69,28 +73,17 @@ export class CodeLimits {
    * it has fewer than MAX_WRONG_TRIES wrong tries in the window.
    */
   lockedFor(email: string): number {
-    const wrong = this.recent(this.wrong, email);
-    if (wrong.length < MAX_WRONG_TRIES) return 0;
-    return Math.max(0, wrong[wrong.length - MAX_WRONG_TRIES] + CODE_WINDOW_MS - this.now());
+    return this.wrong.blockedFor(emailKey(email), MAX_WRONG_TRIES);
   }
 
   /** A right code proves the driver: earlier slips no longer count against the address. */
   forgetWrongTries(email: string): void {
-    this.wrong.delete(emailKey(email));
+    this.wrong.forget(emailKey(email));
   }
 
   clear(): void {
     this.issued.clear();
     this.wrong.clear();
-  }
-
-  private recent(times: Map<string, number[]>, email: string): number[] {
-    const key = emailKey(email);
-    const since = this.now() - CODE_WINDOW_MS;
-    const kept = (times.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) times.delete(key);
-    else times.set(key, kept);
-    return kept;
   }
 }
 
@@ -130,8 +123,8 @@ const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
 function lockedOut(limits: CodeLimits, email: string): CodeRefusal | null {
   const ms = limits.lockedFor(email);
   if (ms <= 0) return null;
-  const seconds = Math.ceil(ms / 1000);
-  return { ok: false, status: 429, message: `Too many wrong codes. Try again in ${Math.ceil(seconds / 60)} minutes.`, retryAfterSeconds: seconds };
+  const { minutes, seconds } = waitOf(ms);
+  return { ok: false, status: 429, message: `Too many wrong codes. Try again in ${minutes} minutes.`, retryAfterSeconds: seconds };
 }
 // The same words whether or not a driver has this address, so that the answer tells nobody which do.
 const NO_CODE_WAITING = 'No code is waiting for this address. Please sign in again.';
