@@ -154,6 +154,17 @@ describe('the model phone', () => {
     expect(delivered.map((lat) => Math.round(lat * 111195))).toEqual([3, 9, 15, 21]);
   });
 
+  test('without intervals the provider uses its accuracy\'s own: Balanced when none is given, every 3 s once 100 m on', async () => {
+    const delivered: number[] = [];
+    const startedAt = Date.now();
+    // 20 m/s north.
+    fakeLocation.drive((time) => ({ latitude: ((time - startedAt) / 1000) * (20 / 111195), longitude: 0 }));
+    await Location.watchPositionAsync({}, (l) => delivered.push(Math.round(l.coords.latitude * 111195)));
+    await advance(15000);
+    // Checks at 3, 6, 9, 12 and 15 s: the first delivers, then each one 100 m on from the last delivered.
+    expect(delivered).toEqual([60, 180, 300]);
+  });
+
   test('a new launch keeps the task registrations and ends the watches', async () => {
     await Location.startLocationUpdatesAsync('route', SERVICE);
     await Location.watchPositionAsync({}, () => {});

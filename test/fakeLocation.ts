@@ -130,14 +130,25 @@ function metresBetween(a: FakeFix, b: FakeFix): number {
 }
 
 function intervalsOf(options: unknown): { time: number; distance: number } {
-  const o = (options ?? {}) as { timeInterval?: number; distanceInterval?: number };
-  // The platform's defaults when an option is not given (LocationHelpers.kt).
-  return { time: o.timeInterval ?? 5000, distance: o.distanceInterval ?? 0 };
+  const o = (options ?? {}) as { accuracy?: number; timeInterval?: number; distanceInterval?: number };
+  const defaults = DEFAULT_INTERVALS[o.accuracy ?? Accuracy.Balanced] ?? DEFAULT_INTERVALS[Accuracy.Balanced];
+  return { time: o.timeInterval ?? defaults.time, distance: o.distanceInterval ?? defaults.distance };
 }
 
 // The real values of expo-location's enums, so code under test can pass Location.Accuracy.X.
 const Accuracy = { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 } as const;
 const PermissionStatus = { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' } as const;
+
+// The platform's interval and distance for each accuracy, used where an option is not given
+// (LocationHelpers.kt `buildLocationParamsForAccuracy`; LocationArguments.kt takes Balanced when none is).
+const DEFAULT_INTERVALS: Record<number, { time: number; distance: number }> = {
+  [Accuracy.Lowest]: { time: 10000, distance: 3000 },
+  [Accuracy.Low]: { time: 5000, distance: 1000 },
+  [Accuracy.Balanced]: { time: 3000, distance: 100 },
+  [Accuracy.High]: { time: 2000, distance: 50 },
+  [Accuracy.Highest]: { time: 1000, distance: 25 },
+  [Accuracy.BestForNavigation]: { time: 500, distance: 0 },
+};
 
 const DEFAULT_FIX: FakeFix = { latitude: 52.37403, longitude: 4.88969, speed: 0, heading: 0 };
 
