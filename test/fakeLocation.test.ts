@@ -99,10 +99,16 @@ describe('the model phone', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('a foreground service starts only in front; a task without one, and one already running, go on behind', async () => {
+  test('a task needs the location permission, without a service the background one too; a service starts only in front', async () => {
     appState.set('background');
     await expect(Location.startLocationUpdatesAsync('route', SERVICE)).rejects.toThrow(/cannot be started when the application is in the background/);
     await Location.startLocationUpdatesAsync('plain', {});
+    fakeLocation.setPermissions({ background: 'refuse-at-prompt' });
+    await expect(Location.startLocationUpdatesAsync('bare', {})).rejects.toThrow('Not authorized to use background location services');
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    appState.set('active');
+    await expect(Location.startLocationUpdatesAsync('route', SERVICE)).rejects.toThrow('Not authorized to use background location services');
+    fakeLocation.setPermissions({ foreground: 'granted', background: 'granted' });
     appState.set('active');
     await Location.startLocationUpdatesAsync('route', SERVICE);
     appState.set('background');

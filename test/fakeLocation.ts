@@ -40,6 +40,8 @@
  *
  * A model Android phone. With the fake app state installed, the app is "in front" while its state is
  * "active", and the fake keeps the platform's rules:
+ * - a location task starts only with the location permission, and without a foreground service only
+ *   with the background one as well (LocationModule.kt `startLocationUpdatesAsync`);
  * - a foreground service starts only in front (expo-location LocationModule.kt,
  *   `startLocationUpdatesAsync` throws ForegroundServiceStartNotAllowedException otherwise);
  * - the watch delivers only in front (LocationModule.kt stops watching in OnActivityEntersBackground and
@@ -256,7 +258,12 @@ function createFakeLocation() {
     },
     async startLocationUpdatesAsync(name: string, options?: unknown) {
       await enter('startLocationUpdatesAsync', [name, options]);
-      if ((options as { foregroundService?: unknown } | undefined)?.foregroundService !== undefined && !appInFront()) {
+      const withService = (options as { foregroundService?: unknown } | undefined)?.foregroundService !== undefined;
+      // A task needs the location permission, and without a foreground service the "all the time" one too.
+      if (!foregroundGranted || (!withService && !backgroundGranted)) {
+        throw new Error('Not authorized to use background location services');
+      }
+      if (withService && !appInFront()) {
         throw new Error(
           "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
         );
