@@ -145,6 +145,23 @@ describe('the model phone', () => {
     expect(fakeLocation.timersRun()).toBe(true);
   });
 
+  test('deliveries under way keep the timers 10 minutes at most, later ones not renewing it; one after a break does', async () => {
+    const finish: (() => void)[] = [];
+    TaskManager.defineTask('route', () => new Promise<void>((resolve) => finish.push(resolve)));
+    appState.set('background');
+    fakeLocation.deliverToTask('route', { locations: [] });
+    await advance(9 * 60000);
+    fakeLocation.deliverToTask('route', { locations: [] });
+    await advance(59000);
+    expect(fakeLocation.timersRun()).toBe(true);
+    await advance(1000);
+    expect(fakeLocation.timersRun()).toBe(false);
+    finish.forEach((resolve) => resolve());
+    await advance(0);
+    fakeLocation.deliverToTask('route', { locations: [] });
+    expect(fakeLocation.timersRun()).toBe(true);
+  });
+
   test('the provider delivers every timeInterval once the bus moved distanceInterval, screen off too', async () => {
     const delivered: number[] = [];
     TaskManager.defineTask('route', async ({ data }) => {

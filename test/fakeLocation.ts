@@ -49,8 +49,8 @@
  * - JS timers run only in front or while a location task delivery's promise is pending (React Native
  *   JavaTimerManager.kt pauses them while the host is paused and no headless task runs; expo-task-manager
  *   TaskService.java holds a headless task from a delivery until every delivery it started is finished,
- *   which the JS side reports when the task function's promise settles). `advance` in test/timers.ts
- *   keeps that rule;
+ *   which the JS side reports when the task function's promise settles, and for 10 minutes at most).
+ *   `advance` in test/timers.ts keeps that rule;
  * - location task registrations survive a new launch (TaskService.java persists them and restores them
  *   at start-up), watches do not;
  * - the provider delivers every `timeInterval` when the bus moved at least `distanceInterval` since the
@@ -152,6 +152,10 @@ const DEFAULT_INTERVALS: Record<number, { time: number; distance: number }> = {
   [Accuracy.BestForNavigation]: { time: 500, distance: 0 },
 };
 
+// The platform's bound on the headless task that keeps the timers running for deliveries (TaskService.java
+// HEADLESS_TASK_TIMEOUT_MS): counted from the delivery that found none under way, not renewed by later ones.
+const HEADLESS_TASK_TIMEOUT_MS = 10 * 60 * 1000;
+
 const DEFAULT_FIX: FakeFix = { latitude: 52.37403, longitude: 4.88969, speed: 0, heading: 0 };
 
 function createFakeLocation() {
@@ -163,6 +167,8 @@ function createFakeLocation() {
   let precision: FakePrecision = 'fine';
   let track: ((time: number) => FakeFix) | null = null;
   let pendingDeliveries = 0;
+  // When the deliveries under way began to keep the timers running.
+  let headlessSince = 0;
   let deliveries = 0;
   let currentFix: FakeFix = DEFAULT_FIX;
   let battery = 0.75;
@@ -324,7 +330,7 @@ function createFakeLocation() {
     if (!executor) throw new Error(`No task '${name}' is defined`);
     // The delivery keeps the JS timers running until the task function's promise settles.
     deliveries++;
-    pendingDeliveries++;
+    if (pendingDeliveries++ === 0) headlessSince = Date.now();
     const done = () => {
       pendingDeliveries--;
     };
@@ -459,9 +465,12 @@ function createFakeLocation() {
     inFront: appInFront,
     /** Deliveries made to location tasks since the reset. */
     taskDeliveries: () => deliveries,
-    /** Whether JS timers run now: in front, or while a location task delivery is being handled. */
+    /**
+     * Whether JS timers run now: in front, or while a location task delivery is being handled, for at
+     * most 10 minutes of deliveries under way without a break.
+     */
     timersRun(): boolean {
-      return appInFront() || pendingDeliveries > 0;
+      return appInFront() || (pendingDeliveries > 0 && Date.now() - headlessSince < HEADLESS_TASK_TIMEOUT_MS);
     },
     /** The phone time of the provider's next check, or null when it has nothing to deliver to. */
     nextDeliveryAt(): number | null {
