@@ -99,10 +99,16 @@ describe('the model phone', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('a foreground service starts only in front; a task without one, and one already running, go on behind', async () => {
+  test('a task needs the location permission, without a service the background one too; a service starts only in front', async () => {
     appState.set('background');
     await expect(Location.startLocationUpdatesAsync('route', SERVICE)).rejects.toThrow(/cannot be started when the application is in the background/);
     await Location.startLocationUpdatesAsync('plain', {});
+    fakeLocation.setPermissions({ background: 'refuse-at-prompt' });
+    await expect(Location.startLocationUpdatesAsync('bare', {})).rejects.toThrow('Not authorized to use background location services');
+    fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+    appState.set('active');
+    await expect(Location.startLocationUpdatesAsync('route', SERVICE)).rejects.toThrow('Not authorized to use background location services');
+    fakeLocation.setPermissions({ foreground: 'granted', background: 'granted' });
     appState.set('active');
     await Location.startLocationUpdatesAsync('route', SERVICE);
     appState.set('background');
@@ -139,6 +145,23 @@ describe('the model phone', () => {
     expect(fakeLocation.timersRun()).toBe(true);
   });
 
+  test('deliveries under way keep the timers 10 minutes at most, later ones not renewing it; one after a break does', async () => {
+    const finish: (() => void)[] = [];
+    TaskManager.defineTask('route', () => new Promise<void>((resolve) => finish.push(resolve)));
+    appState.set('background');
+    fakeLocation.deliverToTask('route', { locations: [] });
+    await advance(9 * 60000);
+    fakeLocation.deliverToTask('route', { locations: [] });
+    await advance(59000);
+    expect(fakeLocation.timersRun()).toBe(true);
+    await advance(1000);
+    expect(fakeLocation.timersRun()).toBe(false);
+    finish.forEach((resolve) => resolve());
+    await advance(0);
+    fakeLocation.deliverToTask('route', { locations: [] });
+    expect(fakeLocation.timersRun()).toBe(true);
+  });
+
   test('the provider delivers every timeInterval once the bus moved distanceInterval, screen off too', async () => {
     const delivered: number[] = [];
     TaskManager.defineTask('route', async ({ data }) => {
@@ -152,6 +175,17 @@ describe('the model phone', () => {
     await advance(60000);
     // Checks every 3 s: the first delivers, then each one 5 m on (6 s while moving), none while standing.
     expect(delivered.map((lat) => Math.round(lat * 111195))).toEqual([3, 9, 15, 21]);
+  });
+
+  test('without intervals the provider uses its accuracy\'s own: Balanced when none is given, every 3 s once 100 m on', async () => {
+    const delivered: number[] = [];
+    const startedAt = Date.now();
+    // 20 m/s north.
+    fakeLocation.drive((time) => ({ latitude: ((time - startedAt) / 1000) * (20 / 111195), longitude: 0 }));
+    await Location.watchPositionAsync({}, (l) => delivered.push(Math.round(l.coords.latitude * 111195)));
+    await advance(15000);
+    // Checks at 3, 6, 9, 12 and 15 s: the first delivers, then each one 100 m on from the last delivered.
+    expect(delivered).toEqual([60, 180, 300]);
   });
 
   test('a new launch keeps the task registrations and ends the watches', async () => {

@@ -40,6 +40,8 @@
  *
  * A model Android phone. With the fake app state installed, the app is "in front" while its state is
  * "active", and the fake keeps the platform's rules:
+ * - a location task starts only with the location permission, and without a foreground service only
+ *   with the background one as well (LocationModule.kt `startLocationUpdatesAsync`);
  * - a foreground service starts only in front (expo-location LocationModule.kt,
  *   `startLocationUpdatesAsync` throws ForegroundServiceStartNotAllowedException otherwise);
  * - the watch delivers only in front (LocationModule.kt stops watching in OnActivityEntersBackground and
@@ -47,8 +49,8 @@
  * - JS timers run only in front or while a location task delivery's promise is pending (React Native
  *   JavaTimerManager.kt pauses them while the host is paused and no headless task runs; expo-task-manager
  *   TaskService.java holds a headless task from a delivery until every delivery it started is finished,
- *   which the JS side reports when the task function's promise settles). `advance` in test/timers.ts
- *   keeps that rule;
+ *   which the JS side reports when the task function's promise settles, and for 10 minutes at most).
+ *   `advance` in test/timers.ts keeps that rule;
  * - location task registrations survive a new launch (TaskService.java persists them and restores them
  *   at start-up), watches do not;
  * - the provider delivers every `timeInterval` when the bus moved at least `distanceInterval` since the
@@ -130,14 +132,29 @@ function metresBetween(a: FakeFix, b: FakeFix): number {
 }
 
 function intervalsOf(options: unknown): { time: number; distance: number } {
-  const o = (options ?? {}) as { timeInterval?: number; distanceInterval?: number };
-  // The platform's defaults when an option is not given (LocationHelpers.kt).
-  return { time: o.timeInterval ?? 5000, distance: o.distanceInterval ?? 0 };
+  const o = (options ?? {}) as { accuracy?: number; timeInterval?: number; distanceInterval?: number };
+  const defaults = DEFAULT_INTERVALS[o.accuracy ?? Accuracy.Balanced] ?? DEFAULT_INTERVALS[Accuracy.Balanced];
+  return { time: o.timeInterval ?? defaults.time, distance: o.distanceInterval ?? defaults.distance };
 }
 
 // The real values of expo-location's enums, so code under test can pass Location.Accuracy.X.
 const Accuracy = { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 } as const;
 const PermissionStatus = { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' } as const;
+
+// The platform's interval and distance for each accuracy, used where an option is not given
+// (LocationHelpers.kt `buildLocationParamsForAccuracy`; LocationArguments.kt takes Balanced when none is).
+const DEFAULT_INTERVALS: Record<number, { time: number; distance: number }> = {
+  [Accuracy.Lowest]: { time: 10000, distance: 3000 },
+  [Accuracy.Low]: { time: 5000, distance: 1000 },
+  [Accuracy.Balanced]: { time: 3000, distance: 100 },
+  [Accuracy.High]: { time: 2000, distance: 50 },
+  [Accuracy.Highest]: { time: 1000, distance: 25 },
+  [Accuracy.BestForNavigation]: { time: 500, distance: 0 },
+};
+
+// The platform's bound on the headless task that keeps the timers running for deliveries (TaskService.java
+// HEADLESS_TASK_TIMEOUT_MS): counted from the delivery that found none under way, not renewed by later ones.
+const HEADLESS_TASK_TIMEOUT_MS = 10 * 60 * 1000;
 
 const DEFAULT_FIX: FakeFix = { latitude: 52.37403, longitude: 4.88969, speed: 0, heading: 0 };
 
@@ -150,6 +167,8 @@ function createFakeLocation() {
   let precision: FakePrecision = 'fine';
   let track: ((time: number) => FakeFix) | null = null;
   let pendingDeliveries = 0;
+  // When the deliveries under way began to keep the timers running.
+  let headlessSince = 0;
   let deliveries = 0;
   let currentFix: FakeFix = DEFAULT_FIX;
   let battery = 0.75;
@@ -245,7 +264,12 @@ function createFakeLocation() {
     },
     async startLocationUpdatesAsync(name: string, options?: unknown) {
       await enter('startLocationUpdatesAsync', [name, options]);
-      if ((options as { foregroundService?: unknown } | undefined)?.foregroundService !== undefined && !appInFront()) {
+      const withService = (options as { foregroundService?: unknown } | undefined)?.foregroundService !== undefined;
+      // A task needs the location permission, and without a foreground service the "all the time" one too.
+      if (!foregroundGranted || (!withService && !backgroundGranted)) {
+        throw new Error('Not authorized to use background location services');
+      }
+      if (withService && !appInFront()) {
         throw new Error(
           "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
         );
@@ -306,7 +330,7 @@ function createFakeLocation() {
     if (!executor) throw new Error(`No task '${name}' is defined`);
     // The delivery keeps the JS timers running until the task function's promise settles.
     deliveries++;
-    pendingDeliveries++;
+    if (pendingDeliveries++ === 0) headlessSince = Date.now();
     const done = () => {
       pendingDeliveries--;
     };
@@ -441,9 +465,12 @@ function createFakeLocation() {
     inFront: appInFront,
     /** Deliveries made to location tasks since the reset. */
     taskDeliveries: () => deliveries,
-    /** Whether JS timers run now: in front, or while a location task delivery is being handled. */
+    /**
+     * Whether JS timers run now: in front, or while a location task delivery is being handled, for at
+     * most 10 minutes of deliveries under way without a break.
+     */
     timersRun(): boolean {
-      return appInFront() || pendingDeliveries > 0;
+      return appInFront() || (pendingDeliveries > 0 && Date.now() - headlessSince < HEADLESS_TASK_TIMEOUT_MS);
     },
     /** The phone time of the provider's next check, or null when it has nothing to deliver to. */
     nextDeliveryAt(): number | null {

@@ -7,9 +7,10 @@ import { act } from '@testing-library/react-native';
 
 import { fakeLocation } from './fakeLocation';
 
-// While only a task delivery keeps the timers running, the clock moves in steps this short, so that the
-// timers stop soon after the delivery's promise settles.
-const HEADLESS_STEP_MS = 250;
+// While only a task delivery keeps the timers running, the clock moves in steps of one frame, so that the
+// timers stop within a frame of the delivery's promise settling (the platform pauses them at the next
+// frame once the task is finished).
+const HEADLESS_STEP_MS = 16;
 
 async function flushPromises() {
   for (let i = 0; i < 20; i++) await Promise.resolve();

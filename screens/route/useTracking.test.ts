@@ -1240,6 +1240,24 @@ describe('Android as the phone runs it', () => {
     expect(reports()).toHaveLength(2);
   });
 
+  test('screen off, a link stalled past the 10 minutes the platform keeps the timers: reports still give up and go on, the newest lands once it is back', async () => {
+    const view = mountListening();
+    await start(view);
+    screenOff();
+    moveFrom(START_FIX, 10);
+    const stall = Array.from({ length: 60 }, () => fleet.hold('PATCH', REPORT_PATH));
+    await advance(15 * 60000);
+    // Deliveries were under way without a break: the platform stopped holding the timers at 10 minutes.
+    expect(fakeLocation.timersRun()).toBe(false);
+    const times = reportTimes();
+    expect(times[times.length - 1]).toBeGreaterThan(Date.now() - 25000);
+    for (let i = 2; i < times.length; i++) expect(times[i] - times[i - 1]).toBeLessThanOrEqual(24000);
+    expect(view.result.current.delivery.state).toBe('offline');
+    stall.forEach((held) => held.release({ body: { success: true } }));
+    await advance(30000);
+    expect(view.result.current.delivery.state).toBe('live');
+  });
+
   test('the task keeps the JS awake until the report its delivery started is answered', async () => {
     const view = mountListening();
     await start(view);
