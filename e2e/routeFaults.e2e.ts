@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -33,14 +33,6 @@ async function nextLogLine(h: Harness, prefix: string, before: number) {
  * (up to its six per host) and reports the failure only when a fresh connection closes too.
  */
 const dropUntilCleared = (h: Harness, method: string, path: string) => h.dev.fault({ method, path, drop: true, times: 20 });
-
-/** The page's clock as the position line writes it: HH:MM. */
-async function phoneTime(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-  });
-}
 
 const DELIVERY_BADGE = 'route-delivery-badge';
 
@@ -126,10 +118,6 @@ describe('route run under faults', () => {
     // Left armed: the browser may still be sending it again, and no other recording start follows.
 
     // Moving while reports fail: a 500, a closed connection, then a 2 s delay, each fix waiting for the last.
-    const moveTo = async (latitude: number, longitude: number) => {
-      await h.setPosition(latitude, longitude);
-      await waitForText(page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
-    };
     const reportLands = async (latitude: number, longitude: number) => {
       const at = await phoneTime(page);
       await waitUntil(
@@ -142,7 +130,7 @@ describe('route run under faults', () => {
     };
     const reportFails = async (latitude: number, longitude: number, where: string) => {
       const lines = linesStarting(h, 'Error updating location:');
-      await moveTo(latitude, longitude);
+      await moveTo(h, latitude, longitude);
       await nextLogLine(h, 'Error updating location:', lines);
       await delivery.expect('Offline', where);
     };
@@ -150,14 +138,14 @@ describe('route run under faults', () => {
     await dev().fault({ method: 'PATCH', path: LOCATION, status: 500 });
     await reportFails(-1.267, 36.81, 'a report refused with 500');
     before = await phoneTime(page);
-    await moveTo(-1.2685, 36.809);
+    await moveTo(h, -1.2685, 36.809);
     await reportLands(-1.2685, 36.809);
     await delivery.expect('Live', 'the next report accepted');
     await dropUntilCleared(h, 'PATCH', LOCATION);
     await reportFails(-1.2695, 36.8078, 'a report on a closed connection');
     await dev().clearFaults();
     await dev().fault({ method: 'PATCH', path: LOCATION, delayMs: 2000 });
-    await moveTo(stop0.lat, stop0.lng);
+    await moveTo(h, stop0.lat, stop0.lng);
     await reportLands(stop0.lat, stop0.lng);
     await delivery.expect('Live', 'a report answered after 2 s');
 
@@ -184,7 +172,7 @@ describe('route run under faults', () => {
     // Back on the same port and database: what it had is still there, and the run goes on.
     await h.startService();
     assert.deepEqual((await dev().statuses(who.vehicleId)).map((s) => s.status), ['on_route', 'at_stop', 'on_route']);
-    await moveTo(stop1.lat + 0.0002, stop1.lng);
+    await moveTo(h, stop1.lat + 0.0002, stop1.lng);
     await reportLands(stop1.lat + 0.0002, stop1.lng);
     await delivery.expect('Live', 'the service back');
     await page.getByTestId('stop-action-1').getByText('Arrive', { exact: true }).click();
@@ -213,7 +201,7 @@ describe('route run under faults', () => {
     assert.equal(await page.locator('[data-testid^="stop-action-"]').count(), 0);
 
     // Reports go on during the emergency.
-    await moveTo(-1.291, 36.772);
+    await moveTo(h, -1.291, 36.772);
     await reportLands(-1.291, 36.772);
 
     // Leaving: nothing more reaches the service from the closed screen.
@@ -333,21 +321,15 @@ describe('route run under faults', () => {
       return { delivery, sentBefore: await reportCount(h) };
     }
 
-    /** Moves the phone and waits until the screen shows the position. */
-    async function moveTo(h: Harness, [latitude, longitude]: readonly [number, number]) {
-      await h.setPosition(latitude, longitude);
-      await waitForText(h.page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
-    }
-
     test('fixes during an 8 s stall: the report under way, then only the newest once it is answered', async () => {
       const h = (harness = await startHarness({ position: DEPOT }));
       const { dev } = h;
       const { delivery, sentBefore } = await startAndSettle(h);
 
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 8000 });
-      await moveTo(h, ROAD[0]);
+      await moveTo(h, ...ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      for (const point of ROAD.slice(1)) await moveTo(h, point);
+      for (const [latitude, longitude] of ROAD.slice(1)) await moveTo(h, latitude, longitude);
       assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0]], 'nothing more sent while one is unanswered');
       await delivery.expect('Live', 'a report still under way');
 
@@ -369,10 +351,10 @@ describe('route run under faults', () => {
 
       // The next two reports stall for a minute; the client gives each 20 s.
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 60000, times: 2 });
-      await moveTo(h, ROAD[0]);
+      await moveTo(h, ...ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      await moveTo(h, ROAD[1]);
-      await moveTo(h, ROAD[2]);
+      await moveTo(h, ...ROAD[1]);
+      await moveTo(h, ...ROAD[2]);
       const lines = linesStarting(h, 'Error updating location:');
       await page.clock.fastForward(20000);
       await nextLogLine(h, 'Error updating location:', lines);
@@ -386,7 +368,7 @@ describe('route run under faults', () => {
       await nextLogLine(h, 'Error updating location:', lines + 1);
       await delivery.expect('Offline', 'the second report timed out');
 
-      await moveTo(h, ROAD[3]);
+      await moveTo(h, ...ROAD[3]);
       await waitUntil(
         () => dev.locations(who.vehicleId),
         (list) => list.at(-1)?.lat === ROAD[3][0],

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 
 import { demoRoutes, demoSignIns } from '../devserver/demo';
+import type { Page } from 'playwright-core';
+
 import { answerAlert, noAlert, signIn, textOf, waitForText, type Harness, type Position } from './harness';
 
 export const who = demoSignIns.direct;
@@ -23,6 +25,20 @@ export async function statusesSent(h: Harness): Promise<unknown[]> {
 
 /** The position line's text for a fix without speed. */
 export const line = (latitude: number, longitude: number) => `📍 ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+
+/** Moves the phone and waits until the position line shows it (with or without " · last sent HH:MM"). */
+export async function moveTo(h: Harness, latitude: number, longitude: number): Promise<void> {
+  await h.setPosition(latitude, longitude);
+  await waitForText(h.page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
+}
+
+/** The page's clock as the position line writes it: HH:MM. */
+export function phoneTime(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  });
+}
 
 /** Signs in and opens the morning run from the home screen; waits until the route has loaded. */
 export async function openMorningRun(h: Harness): Promise<void> {

@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   closeAfterEach,
   controlBattery,
@@ -17,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, startMorningRun, who } from './routeSteps';
+import { DEPOT, line, moveTo, phoneTime, startMorningRun, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -25,20 +23,6 @@ closeAfterEach(() => harness);
 const BADGE = 'route-delivery-badge';
 const REPORT_ERROR = 'Error updating location:';
 const reportErrors = (h: Harness) => h.consoleErrors.filter((text) => text.startsWith(REPORT_ERROR));
-
-/** The page's clock as the position line writes it: HH:MM. */
-function phoneTime(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-  });
-}
-
-/** Moves the phone and waits until the screen shows the position. */
-async function moveTo(h: Harness, latitude: number, longitude: number) {
-  await h.setPosition(latitude, longitude);
-  await waitForText(h.page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
-}
 
 // Where the phone is once the start has settled, and where it goes next.
 const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
