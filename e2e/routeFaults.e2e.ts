@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, moveTo, phoneTime, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, settleAt, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -308,12 +308,7 @@ describe('route run under faults', () => {
       const { page } = h;
       await startMorningRun(h);
       const at = await phoneTime(page);
-      await h.setPosition(SETTLED.latitude, SETTLED.longitude);
-      await waitUntil(
-        () => h.dev.locations(who.vehicleId),
-        (list) => list.at(-1)?.lat === SETTLED.latitude && list.at(-1)?.lng === SETTLED.longitude,
-        'the settling report',
-      );
+      await settleAt(h, SETTLED);
       const delivery = deliveryChecks(page);
       await delivery.settle();
       await delivery.noteAccepted(at);

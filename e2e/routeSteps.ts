@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { demoRoutes, demoSignIns } from '../devserver/demo';
 import type { Page } from 'playwright-core';
 
-import { answerAlert, noAlert, signIn, textOf, waitForText, type Harness, type Position } from './harness';
+import { answerAlert, noAlert, signIn, textOf, waitForText, waitUntil, type Harness, type Position } from './harness';
 
 export const who = demoSignIns.direct;
 export const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
@@ -66,6 +66,22 @@ export async function startMorningRun(h: Harness): Promise<void> {
   await page.getByRole('button', { name: 'Start Route' }).click();
   await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
   await waitForText(page, 'route-status-badge', 'ON ROUTE');
+}
+
+/**
+ * Once the run has started, moves the phone and waits until the service holds that report and the
+ * delivery badge reads "Live": the start's reports are answered and the watch runs, so no late one
+ * lands after this. Answers the reports the service holds.
+ */
+export async function settleAt(h: Harness, { latitude, longitude }: { latitude: number; longitude: number }) {
+  await h.setPosition(latitude, longitude);
+  const held = await waitUntil(
+    () => h.dev.locations(who.vehicleId),
+    (list) => list.at(-1)?.lat === latitude && list.at(-1)?.lng === longitude,
+    'the settling report',
+  );
+  await waitForText(h.page, 'route-delivery-badge', 'Live');
+  return held;
 }
 
 /** "Arrive" at the run's first stop, answered: the run shows AT STOP. */

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, moveTo, phoneTime, startMorningRun, who } from './routeSteps';
+import { DEPOT, line, moveTo, phoneTime, settleAt, startMorningRun, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -62,13 +62,7 @@ describe('reports without a battery level', () => {
       await startMorningRun(h);
       // Settled once a move has been reported: the start's reports are answered and the watch runs.
       const before = await phoneTime(page);
-      await h.setPosition(SETTLED.latitude, SETTLED.longitude);
-      const settled = await waitUntil(
-        () => dev.locations(who.vehicleId),
-        (list) => list.at(-1)?.lat === SETTLED.latitude && list.at(-1)?.lng === SETTLED.longitude,
-        'the settling report',
-      );
-      await waitForText(page, BADGE, 'Live');
+      const settled = await settleAt(h, SETTLED);
       const lastSent = [before, await phoneTime(page)];
 
       await battery.set(mode);
