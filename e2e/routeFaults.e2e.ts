@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, moveTo, phoneTime, settleAt, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, ROAD, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -281,15 +281,6 @@ describe('route run under faults', () => {
   // One location report at a time: fixes that come while one is unanswered wait, the newest replacing
   // the older, so a stalled link holds one request and an older position never lands after a newer one.
   describe('location reports on a stalled link', () => {
-    // Where the phone is once the start has settled, and where it goes while the link stalls.
-    const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
-    const ROAD = [
-      [-1.267, 36.81],
-      [-1.2685, 36.809],
-      [-1.2695, 36.8078],
-      [-1.2701, 36.807],
-    ] as const;
-
     /** The positions the service was sent since `from` requests, in the order they arrived. */
     async function reportsSent(h: Harness, from: number) {
       const sent = (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === LOCATION);

@@ -14,6 +14,15 @@ export const visiting = [...morning.stops].sort((a, b) => a.order_index - b.orde
 // The depot, a little way before the first stop, where the phone is when the run starts.
 export const DEPOT: Position = { latitude: -1.2655, longitude: 36.8123, accuracy: 5 };
 
+// Where the phone is once the start has settled, and the road it takes next, towards the first stop.
+export const SETTLED: Position = { latitude: -1.2665, longitude: 36.8115 };
+export const ROAD = [
+  [-1.267, 36.81],
+  [-1.2685, 36.809],
+  [-1.2695, 36.8078],
+  [-1.2701, 36.807],
+] as const;
+
 /** A path of the run's vehicle below /api, e.g. vehiclePath('status'). */
 export const vehiclePath = (rest: string) => `/api/vehicles/${encodeURIComponent(String(who.vehicleId))}/${rest}`;
 

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, moveTo, phoneTime, settleAt, startMorningRun, who } from './routeSteps';
+import { DEPOT, line, moveTo, phoneTime, ROAD, settleAt, SETTLED, startMorningRun, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -23,14 +23,6 @@ closeAfterEach(() => harness);
 const BADGE = 'route-delivery-badge';
 const REPORT_ERROR = 'Error updating location:';
 const reportErrors = (h: Harness) => h.consoleErrors.filter((text) => text.startsWith(REPORT_ERROR));
-
-// Where the phone is once the start has settled, and where it goes next.
-const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
-const ROAD = [
-  [-1.267, 36.81],
-  [-1.2685, 36.809],
-  [-1.2695, 36.8078],
-] as const;
 
 describe('reports without a battery level', () => {
   test('a page with no battery API: no report is made, and the badge reads "Offline" with no last sent time', async () => {
