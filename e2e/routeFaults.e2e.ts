@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, moveTo, phoneTime, ROAD, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, recordingStarts, ROAD, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -114,7 +114,7 @@ describe('route run under faults', () => {
     await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
     await waitForText(page, 'route-status-badge', 'ON ROUTE');
     await waitForText(page, 'route-weather-badge', /°C$/);
-    await waitUntil(async () => (await dev().requests()).filter((r) => r.path === vehiclePath('recording/start')).length, (n) => n >= 2, 'the second recording start');
+    await waitUntil(() => recordingStarts(h), (list) => list.length >= 2, 'the second recording start');
     // Left armed: the browser may still be sending it again, and no other recording start follows.
 
     // Moving while reports fail: a 500, a closed connection, then a 2 s delay, each fix waiting for the last.

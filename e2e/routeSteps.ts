@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { demoRoutes, demoSignIns } from '../devserver/demo';
 import type { Page } from 'playwright-core';
 
-import { answerAlert, noAlert, signIn, textOf, waitForText, waitUntil, type Harness, type Position } from './harness';
+import { answerAlert, noAlert, signIn, textOf, waitForText, waitUntil, type Harness, type Position, type SlowGps } from './harness';
 
 export const who = demoSignIns.direct;
 export const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
@@ -30,6 +30,12 @@ export const vehiclePath = (rest: string) => `/api/vehicles/${encodeURIComponent
 export async function statusesSent(h: Harness): Promise<unknown[]> {
   const status = vehiclePath('status');
   return (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === status).map((r) => (r.body as { status?: unknown }).status);
+}
+
+/** The recording starts the run asked for, in the order the service received them. */
+export async function recordingStarts(h: Harness) {
+  const recordingStart = vehiclePath('recording/start');
+  return (await h.dev.requests()).filter((r) => r.method === 'POST' && r.path === recordingStart);
 }
 
 /** The position line's text for a fix without speed. */
@@ -75,6 +81,16 @@ export async function startMorningRun(h: Harness): Promise<void> {
   await page.getByRole('button', { name: 'Start Route' }).click();
   await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
   await waitForText(page, 'route-status-badge', 'ON ROUTE');
+}
+
+/** Opens the morning run on a GPS that holds its current fix, and confirms "Start": the run waits for the fix. */
+export async function startOnSlowGps(h: Harness, gps: SlowGps): Promise<void> {
+  const { page } = h;
+  await openMorningRun(h);
+  await page.getByRole('button', { name: 'Start Route' }).click();
+  await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
+  await waitUntil(() => gps.asked(), (n) => n === 1, 'the first fix asked for');
+  assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
 }
 
 /**

@@ -15,13 +15,12 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { arriveAtFirstStop, DEPOT, openMorningRun, startMorningRun, statusesSent, vehiclePath, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, recordingStarts, startMorningRun, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
 const STATUS = vehiclePath('status');
-const RECORDING_START = vehiclePath('recording/start');
 
 const held = async (h: Harness) => (await h.dev.statuses(who.vehicleId)).map((s) => s.status);
 
@@ -52,10 +51,7 @@ describe('the status the fleet service ends on', () => {
     const { page, dev } = h;
     const gps = await holdCurrentFixes(page);
     await h.open();
-    await openMorningRun(h);
-    await page.getByRole('button', { name: 'Start Route' }).click();
-    await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
-    await waitUntil(() => gps.asked(), (n) => n === 1, 'the first fix asked for');
+    await startOnSlowGps(h, gps);
 
     // Closed connections: Chromium tries again on each kept-alive one before it reports the failure.
     await dev.fault({ method: 'PATCH', path: STATUS, drop: true, times: 20 });
@@ -67,7 +63,7 @@ describe('the status the fleet service ends on', () => {
 
     await gps.release();
     await page.getByTestId('route-gps-badge').waitFor();
-    await waitUntil(async () => (await dev.requests()).filter((r) => r.method === 'POST' && r.path === RECORDING_START).length, (n) => n === 1, 'the recording start');
+    await waitUntil(() => recordingStarts(h), (list) => list.length === 1, 'the recording start');
     await page.waitForTimeout(500);
     assert.deepEqual([...new Set(await statusesSent(h))], ['emergency']);
     assert.deepEqual(await held(h), []);
