@@ -280,16 +280,16 @@ export async function checkAccessibility(page: Page, state: string): Promise<str
 }
 
 /** The smallest box a driver's thumb hits reliably (Android's 48 dp). */
-export const MIN_TARGET = 48;
+const MIN_TARGET = 48;
 
-/** Fails unless the control's own box is at least 48 × 48; answers its size. */
-export async function assertReachable(control: Locator, name: string): Promise<{ width: number; height: number }> {
+/** Fails unless the control's own box is at least 48 wide (unless only the height counts) and 48 tall; answers its size. */
+export async function assertReachable(control: Locator, name: string, heightOnly = false): Promise<{ width: number; height: number }> {
   await control.waitFor();
   const box = await control.evaluate((element) => {
     const rect = element.getBoundingClientRect();
     return { width: rect.width, height: rect.height };
   });
-  assert.ok(box.width >= MIN_TARGET && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
+  assert.ok((heightOnly || box.width >= MIN_TARGET) && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
   return box;
 }
 
