@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, moveTo, phoneTime, recordingStarts, ROAD, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, recordingStarts, ROAD, sendSos, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -183,8 +183,7 @@ describe('route run under faults', () => {
 
     // SOS: the first on a closed connection, "Try Again" answered after 8 s; a press meanwhile asks nothing.
     await dropUntilCleared(h, 'PATCH', STATUS);
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await page.getByRole('alertdialog').getByText('Could not send the emergency alert.').waitFor();
     await dev().clearFaults();
     await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 8000 });
@@ -259,8 +258,7 @@ describe('route run under faults', () => {
     // The page's time stands still until the failure: only the test moves it, so the second short of
     // the time-out is not used up by a slow machine.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await waitForText(page, 'route-sos', 'Sending…');
     await page.clock.fastForward(19000);
     await page.waitForTimeout(300);

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, morning, recordingStarts, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
+import { DEPOT, line, morning, recordingStarts, sendSos, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -36,8 +36,7 @@ describe('route start on a slow GPS', () => {
       await startOnSlowGps(h, gps);
 
       if (sosDelayMs > 0) await dev.fault({ method: 'PATCH', path: STATUS, delayMs: sosDelayMs });
-      await page.getByRole('button', { name: '🚨 SOS' }).click();
-      await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+      await sendSos(h);
       if (sosDelayMs > 0) {
         await waitForText(page, 'route-sos', 'Sending…');
         await gps.release();

@@ -83,6 +83,12 @@ export async function startMorningRun(h: Harness): Promise<void> {
   await waitForText(page, 'route-status-badge', 'ON ROUTE');
 }
 
+/** Presses "🚨 SOS" and confirms it: the emergency is on its way. */
+export async function sendSos(h: Harness): Promise<void> {
+  await h.page.getByRole('button', { name: '🚨 SOS' }).click();
+  await answerAlert(h.page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+}
+
 /** Opens the morning run on a GPS that holds its current fix, and confirms "Start": the run waits for the fix. */
 export async function startOnSlowGps(h: Harness, gps: SlowGps): Promise<void> {
   const { page } = h;

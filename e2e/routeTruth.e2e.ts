@@ -15,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { arriveAtFirstStop, DEPOT, recordingStarts, startMorningRun, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, recordingStarts, sendSos, startMorningRun, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -33,8 +33,7 @@ describe('the status the fleet service ends on', () => {
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 10000 });
     await page.getByTestId('stop-action-0').getByText('Depart', { exact: true }).click();
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     // Not held behind the slow change: confirmed well before its 10 s are over.
     await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK', 7500);
     await waitForText(page, 'route-status-badge', 'EMERGENCY');
@@ -55,8 +54,7 @@ describe('the status the fleet service ends on', () => {
 
     // Closed connections: Chromium tries again on each kept-alive one before it reports the failure.
     await dev.fault({ method: 'PATCH', path: STATUS, drop: true, times: 20 });
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     const failure = page.getByRole('alertdialog').filter({ hasText: 'Could not send the emergency alert.' });
     await failure.waitFor();
     await dev.clearFaults();
