@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Message } from '../api';
 import type { FaultRequest } from '../devserver/dev';
 import { startFleetService, type FleetService } from '../devserver/server';
 import { staleReason, WEB_ROOT } from '../devserver/webBuild';
@@ -75,6 +76,8 @@ export interface DevEndpoints {
   /** The last six-digit code "e-mailed" to the address. */
   otp(email: string): Promise<string>;
   postAdminMessage(driverId: number, text: string): Promise<Record<string, unknown>>;
+  /** The driver's conversation as the service holds it. */
+  messages(driverId: number): Promise<Message[]>;
   locations(vehicleId: number): Promise<{ lat: number; lng: number; speed: number; heading: number; battery: number; received_at: string }[]>;
   statuses(vehicleId: number): Promise<{ status: string; previous_status: string | null; received_at: string }[]>;
   recordings(vehicleId: number): Promise<{ route_id: string | null; started_at: string; ended_at: string | null }[]>;
@@ -327,6 +330,7 @@ function devEndpoints(baseUrl: string): DevEndpoints {
   return {
     otp: async (email) => (await call<{ code: string }>('GET', `/otp?email=${encodeURIComponent(email)}`)).code,
     postAdminMessage: (driverId, text) => call('POST', '/messages', { driver_id: driverId, message: text }),
+    messages: (driverId) => call('GET', `/messages/${id(driverId)}`),
     locations: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/locations`),
     statuses: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/statuses`),
     recordings: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/recordings`),
