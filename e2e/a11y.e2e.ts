@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { demoRoutes, demoSignIns } from '../devserver/demo';
 import {
+  assertReachable as checkReach,
   checkAccessibility,
   closeAfterEach,
   signIn,
@@ -16,7 +17,6 @@ import {
   type Harness,
 } from './harness';
 
-const MIN_TARGET = 48;
 const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
 
 let harness: Harness | undefined;
@@ -35,16 +35,11 @@ async function axe(page: Page, state: string) {
   for (const text of await checkAccessibility(page, state)) undecided.add(`${state}: ${text}`);
 }
 
-/** Fails unless the control's own box is at least 48 wide (unless only the height counts) and 48 tall. */
+/** The shared reach check, with each box noted for the list printed at the end. */
 async function assertReachable(control: Locator, name: string, heightOnly = false) {
-  await control.waitFor();
-  const box = await control.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return { width: Math.round(rect.width * 10) / 10, height: Math.round(rect.height * 10) / 10 };
-  });
-  sizes.push(`  ${name}: ${box.width} × ${box.height}`);
-  if (!heightOnly) assert.ok(box.width >= MIN_TARGET, `${name} is ${box.width} wide`);
-  assert.ok(box.height >= MIN_TARGET, `${name} is ${box.height} tall`);
+  const box = await checkReach(control, name, heightOnly);
+  const tenths = (size: number) => Math.round(size * 10) / 10;
+  sizes.push(`  ${name}: ${tenths(box.width)} × ${tenths(box.height)}`);
 }
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Message } from '../api';
 import type { FaultRequest } from '../devserver/dev';
 import { startFleetService, type FleetService } from '../devserver/server';
 import { staleReason, WEB_ROOT } from '../devserver/webBuild';
@@ -75,6 +76,8 @@ export interface DevEndpoints {
   /** The last six-digit code "e-mailed" to the address. */
   otp(email: string): Promise<string>;
   postAdminMessage(driverId: number, text: string): Promise<Record<string, unknown>>;
+  /** The driver's conversation as the service holds it. */
+  messages(driverId: number): Promise<Message[]>;
   locations(vehicleId: number): Promise<{ lat: number; lng: number; speed: number; heading: number; battery: number; received_at: string }[]>;
   statuses(vehicleId: number): Promise<{ status: string; previous_status: string | null; received_at: string }[]>;
   recordings(vehicleId: number): Promise<{ route_id: string | null; started_at: string; ended_at: string | null }[]>;
@@ -280,16 +283,16 @@ export async function checkAccessibility(page: Page, state: string): Promise<str
 }
 
 /** The smallest box a driver's thumb hits reliably (Android's 48 dp). */
-export const MIN_TARGET = 48;
+const MIN_TARGET = 48;
 
-/** Fails unless the control's own box is at least 48 × 48; answers its size. */
-export async function assertReachable(control: Locator, name: string): Promise<{ width: number; height: number }> {
+/** Fails unless the control's own box is at least 48 wide (unless only the height counts) and 48 tall; answers its size. */
+export async function assertReachable(control: Locator, name: string, heightOnly = false): Promise<{ width: number; height: number }> {
   await control.waitFor();
   const box = await control.evaluate((element) => {
     const rect = element.getBoundingClientRect();
     return { width: rect.width, height: rect.height };
   });
-  assert.ok(box.width >= MIN_TARGET && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
+  assert.ok((heightOnly || box.width >= MIN_TARGET) && box.height >= MIN_TARGET, `${name} is ${box.width} × ${box.height}`);
   return box;
 }
 
@@ -327,6 +330,7 @@ function devEndpoints(baseUrl: string): DevEndpoints {
   return {
     otp: async (email) => (await call<{ code: string }>('GET', `/otp?email=${encodeURIComponent(email)}`)).code,
     postAdminMessage: (driverId, text) => call('POST', '/messages', { driver_id: driverId, message: text }),
+    messages: (driverId) => call('GET', `/messages/${id(driverId)}`),
     locations: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/locations`),
     statuses: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/statuses`),
     recordings: (vehicleId) => call('GET', `/vehicles/${id(vehicleId)}/recordings`),

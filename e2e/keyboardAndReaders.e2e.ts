@@ -6,9 +6,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoSignIns } from '../devserver/demo';
-import type { Message } from '../api';
-import { dayDivider } from '../screens/messages/format';
 import { checkAccessibility, closeAfterEach, signIn, startHarness, waitUntil, type Harness } from './harness';
+import { readingOrder } from './messageSteps';
 
 const driver = demoSignIns.direct;
 
@@ -59,13 +58,7 @@ describe('the conversation', () => {
 
   test('the page reads in time order, each day divider before the messages of its day', async () => {
     const h = await openConversation(3);
-    const answer = await fetch(`${h.baseUrl}/dev/messages/${driver.driverId}`);
-    const held = ((await answer.json()) as { data: Message[] }).data;
-    const now = new Date(await h.page.evaluate(() => Date.now()));
-    const expected = held.flatMap((message, i) => {
-      const label = dayDivider(held, i, now);
-      return label === '' ? [message.message ?? ''] : [`-- ${label}`, message.message ?? ''];
-    });
+    const expected = await readingOrder(h, driver.driverId);
     assert.ok(expected.filter((line) => line.startsWith('-- ')).length >= 2, expected.join(' | '));
 
     const inPage = await h.page.getByTestId('message-list').evaluate((list) =>

@@ -6,9 +6,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoMessages, demoSignIns } from '../devserver/demo';
-import type { Message } from '../api';
-import { dayDivider } from '../screens/messages/format';
 import { closeAfterEach, signIn, startHarness, waitUntil, type Harness } from './harness';
+import { readingOrder } from './messageSteps';
 
 const driver = demoSignIns.direct;
 const conversationPath = `/api/messages/${driver.driverId}`;
@@ -198,13 +197,7 @@ describe('conversation with the admin', () => {
     const h = await openConversation();
     const { page } = h;
     await bubble(page, demoMessages[0].message).waitFor();
-    const answer = await fetch(`${h.baseUrl}/dev/messages/${driver.driverId}`);
-    const held = ((await answer.json()) as { data: Message[] }).data;
-    const now = new Date(await page.evaluate(() => Date.now()));
-    const expected = held.flatMap((message, i) => {
-      const label = dayDivider(held, i, now);
-      return label === '' ? [message.message ?? ''] : [`-- ${label}`, message.message ?? ''];
-    });
+    const expected = await readingOrder(h, driver.driverId);
     assert.ok(expected.filter((e) => e.startsWith('-- ')).length >= 2, expected.join(' | '));
 
     // What the screen shows, in the order of its rows' positions from top to bottom.
@@ -213,8 +206,8 @@ describe('conversation with the admin', () => {
     for (const divider of await list.getByTestId('day-divider').all()) {
       shown.push({ y: (await divider.boundingBox())!.y, text: `-- ${(await divider.innerText()).trim()}` });
     }
-    for (const message of held) {
-      shown.push({ y: (await bubble(page, message.message ?? '').boundingBox())!.y, text: message.message ?? '' });
+    for (const text of expected.filter((line) => !line.startsWith('-- '))) {
+      shown.push({ y: (await bubble(page, text).boundingBox())!.y, text });
     }
     assert.deepEqual(shown.sort((a, b) => a.y - b.y).map((s) => s.text), expected);
   });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/runSummary';
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { arriveAtFirstStop, DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, line, morning, sendSos, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -144,8 +144,7 @@ describe('route run', () => {
     await startMorningRun(h);
     await arriveAtFirstStop(h);
 
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK');
     await waitForText(page, 'route-status-badge', 'EMERGENCY');
     assert.equal(await page.getByTestId('route-end').count(), 0);
@@ -181,8 +180,7 @@ describe('route run', () => {
     await startMorningRun(h);
     await dev.fault({ method: 'PATCH', path: vehiclePath('status'), status: 503, times: 1 });
 
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await answerAlert(page, 'Error', 'Could not send the emergency alert.', 'Try Again');
     await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK');
     await waitForText(page, 'route-status-badge', 'EMERGENCY');

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, line, morning, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { DEPOT, line, morning, moveTo, phoneTime, recordingStarts, ROAD, sendSos, settleAt, SETTLED, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -33,14 +33,6 @@ async function nextLogLine(h: Harness, prefix: string, before: number) {
  * (up to its six per host) and reports the failure only when a fresh connection closes too.
  */
 const dropUntilCleared = (h: Harness, method: string, path: string) => h.dev.fault({ method, path, drop: true, times: 20 });
-
-/** The page's clock as the position line writes it: HH:MM. */
-async function phoneTime(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-  });
-}
 
 const DELIVERY_BADGE = 'route-delivery-badge';
 
@@ -122,14 +114,10 @@ describe('route run under faults', () => {
     await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
     await waitForText(page, 'route-status-badge', 'ON ROUTE');
     await waitForText(page, 'route-weather-badge', /°C$/);
-    await waitUntil(async () => (await dev().requests()).filter((r) => r.path === vehiclePath('recording/start')).length, (n) => n >= 2, 'the second recording start');
+    await waitUntil(() => recordingStarts(h), (list) => list.length >= 2, 'the second recording start');
     // Left armed: the browser may still be sending it again, and no other recording start follows.
 
     // Moving while reports fail: a 500, a closed connection, then a 2 s delay, each fix waiting for the last.
-    const moveTo = async (latitude: number, longitude: number) => {
-      await h.setPosition(latitude, longitude);
-      await waitForText(page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
-    };
     const reportLands = async (latitude: number, longitude: number) => {
       const at = await phoneTime(page);
       await waitUntil(
@@ -142,7 +130,7 @@ describe('route run under faults', () => {
     };
     const reportFails = async (latitude: number, longitude: number, where: string) => {
       const lines = linesStarting(h, 'Error updating location:');
-      await moveTo(latitude, longitude);
+      await moveTo(h, latitude, longitude);
       await nextLogLine(h, 'Error updating location:', lines);
       await delivery.expect('Offline', where);
     };
@@ -150,14 +138,14 @@ describe('route run under faults', () => {
     await dev().fault({ method: 'PATCH', path: LOCATION, status: 500 });
     await reportFails(-1.267, 36.81, 'a report refused with 500');
     before = await phoneTime(page);
-    await moveTo(-1.2685, 36.809);
+    await moveTo(h, -1.2685, 36.809);
     await reportLands(-1.2685, 36.809);
     await delivery.expect('Live', 'the next report accepted');
     await dropUntilCleared(h, 'PATCH', LOCATION);
     await reportFails(-1.2695, 36.8078, 'a report on a closed connection');
     await dev().clearFaults();
     await dev().fault({ method: 'PATCH', path: LOCATION, delayMs: 2000 });
-    await moveTo(stop0.lat, stop0.lng);
+    await moveTo(h, stop0.lat, stop0.lng);
     await reportLands(stop0.lat, stop0.lng);
     await delivery.expect('Live', 'a report answered after 2 s');
 
@@ -184,7 +172,7 @@ describe('route run under faults', () => {
     // Back on the same port and database: what it had is still there, and the run goes on.
     await h.startService();
     assert.deepEqual((await dev().statuses(who.vehicleId)).map((s) => s.status), ['on_route', 'at_stop', 'on_route']);
-    await moveTo(stop1.lat + 0.0002, stop1.lng);
+    await moveTo(h, stop1.lat + 0.0002, stop1.lng);
     await reportLands(stop1.lat + 0.0002, stop1.lng);
     await delivery.expect('Live', 'the service back');
     await page.getByTestId('stop-action-1').getByText('Arrive', { exact: true }).click();
@@ -195,8 +183,7 @@ describe('route run under faults', () => {
 
     // SOS: the first on a closed connection, "Try Again" answered after 8 s; a press meanwhile asks nothing.
     await dropUntilCleared(h, 'PATCH', STATUS);
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await page.getByRole('alertdialog').getByText('Could not send the emergency alert.').waitFor();
     await dev().clearFaults();
     await dev().fault({ method: 'PATCH', path: STATUS, delayMs: 8000 });
@@ -213,7 +200,7 @@ describe('route run under faults', () => {
     assert.equal(await page.locator('[data-testid^="stop-action-"]').count(), 0);
 
     // Reports go on during the emergency.
-    await moveTo(-1.291, 36.772);
+    await moveTo(h, -1.291, 36.772);
     await reportLands(-1.291, 36.772);
 
     // Leaving: nothing more reaches the service from the closed screen.
@@ -271,8 +258,7 @@ describe('route run under faults', () => {
     // The page's time stands still until the failure: only the test moves it, so the second short of
     // the time-out is not used up by a slow machine.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     await waitForText(page, 'route-sos', 'Sending…');
     await page.clock.fastForward(19000);
     await page.waitForTimeout(300);
@@ -293,15 +279,6 @@ describe('route run under faults', () => {
   // One location report at a time: fixes that come while one is unanswered wait, the newest replacing
   // the older, so a stalled link holds one request and an older position never lands after a newer one.
   describe('location reports on a stalled link', () => {
-    // Where the phone is once the start has settled, and where it goes while the link stalls.
-    const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
-    const ROAD = [
-      [-1.267, 36.81],
-      [-1.2685, 36.809],
-      [-1.2695, 36.8078],
-      [-1.2701, 36.807],
-    ] as const;
-
     /** The positions the service was sent since `from` requests, in the order they arrived. */
     async function reportsSent(h: Harness, from: number) {
       const sent = (await h.dev.requests()).filter((r) => r.method === 'PATCH' && r.path === LOCATION);
@@ -320,23 +297,12 @@ describe('route run under faults', () => {
       const { page } = h;
       await startMorningRun(h);
       const at = await phoneTime(page);
-      await h.setPosition(SETTLED.latitude, SETTLED.longitude);
-      await waitUntil(
-        () => h.dev.locations(who.vehicleId),
-        (list) => list.at(-1)?.lat === SETTLED.latitude && list.at(-1)?.lng === SETTLED.longitude,
-        'the settling report',
-      );
+      await settleAt(h, SETTLED);
       const delivery = deliveryChecks(page);
       await delivery.settle();
       await delivery.noteAccepted(at);
       await delivery.expect('Live', 'after the start');
       return { delivery, sentBefore: await reportCount(h) };
-    }
-
-    /** Moves the phone and waits until the screen shows the position. */
-    async function moveTo(h: Harness, [latitude, longitude]: readonly [number, number]) {
-      await h.setPosition(latitude, longitude);
-      await waitForText(h.page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
     }
 
     test('fixes during an 8 s stall: the report under way, then only the newest once it is answered', async () => {
@@ -345,9 +311,9 @@ describe('route run under faults', () => {
       const { delivery, sentBefore } = await startAndSettle(h);
 
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 8000 });
-      await moveTo(h, ROAD[0]);
+      await moveTo(h, ...ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      for (const point of ROAD.slice(1)) await moveTo(h, point);
+      for (const [latitude, longitude] of ROAD.slice(1)) await moveTo(h, latitude, longitude);
       assert.deepEqual(await reportsSent(h, sentBefore), [ROAD[0]], 'nothing more sent while one is unanswered');
       await delivery.expect('Live', 'a report still under way');
 
@@ -369,10 +335,10 @@ describe('route run under faults', () => {
 
       // The next two reports stall for a minute; the client gives each 20 s.
       await dev.fault({ method: 'PATCH', path: LOCATION, delayMs: 60000, times: 2 });
-      await moveTo(h, ROAD[0]);
+      await moveTo(h, ...ROAD[0]);
       await waitUntil(() => reportsSent(h, sentBefore), (sent) => sent.length === 1, 'the stalled report');
-      await moveTo(h, ROAD[1]);
-      await moveTo(h, ROAD[2]);
+      await moveTo(h, ...ROAD[1]);
+      await moveTo(h, ...ROAD[2]);
       const lines = linesStarting(h, 'Error updating location:');
       await page.clock.fastForward(20000);
       await nextLogLine(h, 'Error updating location:', lines);
@@ -386,7 +352,7 @@ describe('route run under faults', () => {
       await nextLogLine(h, 'Error updating location:', lines + 1);
       await delivery.expect('Offline', 'the second report timed out');
 
-      await moveTo(h, ROAD[3]);
+      await moveTo(h, ...ROAD[3]);
       await waitUntil(
         () => dev.locations(who.vehicleId),
         (list) => list.at(-1)?.lat === ROAD[3][0],

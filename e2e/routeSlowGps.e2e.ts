@@ -15,27 +15,12 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, morning, openMorningRun, statusesSent, vehiclePath, who } from './routeSteps';
+import { DEPOT, line, morning, recordingStarts, sendSos, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
 const STATUS = vehiclePath('status');
-const RECORDING_START = vehiclePath('recording/start');
-
-async function recordingStarts(h: Harness) {
-  return (await h.dev.requests()).filter((r) => r.method === 'POST' && r.path === RECORDING_START);
-}
-
-/** Opens the morning run on a GPS that holds its current fix, and confirms "Start". */
-async function startOnSlowGps(h: Harness, gps: Awaited<ReturnType<typeof holdCurrentFixes>>) {
-  const { page } = h;
-  await openMorningRun(h);
-  await page.getByRole('button', { name: 'Start Route' }).click();
-  await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
-  await waitUntil(() => gps.asked(), (n) => n === 1, 'the first fix asked for');
-  assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
-}
 
 describe('route start on a slow GPS', () => {
   const sosCases = [
@@ -51,8 +36,7 @@ describe('route start on a slow GPS', () => {
       await startOnSlowGps(h, gps);
 
       if (sosDelayMs > 0) await dev.fault({ method: 'PATCH', path: STATUS, delayMs: sosDelayMs });
-      await page.getByRole('button', { name: '🚨 SOS' }).click();
-      await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+      await sendSos(h);
       if (sosDelayMs > 0) {
         await waitForText(page, 'route-sos', 'Sending…');
         await gps.release();

@@ -4,8 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   closeAfterEach,
   controlBattery,
@@ -17,7 +15,7 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { DEPOT, line, startMorningRun, who } from './routeSteps';
+import { DEPOT, line, moveTo, phoneTime, ROAD, settleAt, SETTLED, startMorningRun, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -25,28 +23,6 @@ closeAfterEach(() => harness);
 const BADGE = 'route-delivery-badge';
 const REPORT_ERROR = 'Error updating location:';
 const reportErrors = (h: Harness) => h.consoleErrors.filter((text) => text.startsWith(REPORT_ERROR));
-
-/** The page's clock as the position line writes it: HH:MM. */
-function phoneTime(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-  });
-}
-
-/** Moves the phone and waits until the screen shows the position. */
-async function moveTo(h: Harness, latitude: number, longitude: number) {
-  await h.setPosition(latitude, longitude);
-  await waitForText(h.page, 'route-position', new RegExp(`^${line(latitude, longitude)}`));
-}
-
-// Where the phone is once the start has settled, and where it goes next.
-const SETTLED = { latitude: -1.2665, longitude: 36.8115 };
-const ROAD = [
-  [-1.267, 36.81],
-  [-1.2685, 36.809],
-  [-1.2695, 36.8078],
-] as const;
 
 describe('reports without a battery level', () => {
   test('a page with no battery API: no report is made, and the badge reads "Offline" with no last sent time', async () => {
@@ -78,13 +54,7 @@ describe('reports without a battery level', () => {
       await startMorningRun(h);
       // Settled once a move has been reported: the start's reports are answered and the watch runs.
       const before = await phoneTime(page);
-      await h.setPosition(SETTLED.latitude, SETTLED.longitude);
-      const settled = await waitUntil(
-        () => dev.locations(who.vehicleId),
-        (list) => list.at(-1)?.lat === SETTLED.latitude && list.at(-1)?.lng === SETTLED.longitude,
-        'the settling report',
-      );
-      await waitForText(page, BADGE, 'Live');
+      const settled = await settleAt(h, SETTLED);
       const lastSent = [before, await phoneTime(page)];
 
       await battery.set(mode);

@@ -15,13 +15,12 @@ import {
   waitUntil,
   type Harness,
 } from './harness';
-import { arriveAtFirstStop, DEPOT, openMorningRun, startMorningRun, statusesSent, vehiclePath, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, recordingStarts, sendSos, startMorningRun, startOnSlowGps, statusesSent, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
 
 const STATUS = vehiclePath('status');
-const RECORDING_START = vehiclePath('recording/start');
 
 const held = async (h: Harness) => (await h.dev.statuses(who.vehicleId)).map((s) => s.status);
 
@@ -34,8 +33,7 @@ describe('the status the fleet service ends on', () => {
 
     await dev.fault({ method: 'PATCH', path: STATUS, delayMs: 10000 });
     await page.getByTestId('stop-action-0').getByText('Depart', { exact: true }).click();
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     // Not held behind the slow change: confirmed well before its 10 s are over.
     await answerAlert(page, 'Alert Sent!', 'Emergency Alert Sent! The admin has been notified.', 'OK', 7500);
     await waitForText(page, 'route-status-badge', 'EMERGENCY');
@@ -52,22 +50,18 @@ describe('the status the fleet service ends on', () => {
     const { page, dev } = h;
     const gps = await holdCurrentFixes(page);
     await h.open();
-    await openMorningRun(h);
-    await page.getByRole('button', { name: 'Start Route' }).click();
-    await answerAlert(page, 'Start Route', 'Are you ready to begin this route?', 'Start');
-    await waitUntil(() => gps.asked(), (n) => n === 1, 'the first fix asked for');
+    await startOnSlowGps(h, gps);
 
     // Closed connections: Chromium tries again on each kept-alive one before it reports the failure.
     await dev.fault({ method: 'PATCH', path: STATUS, drop: true, times: 20 });
-    await page.getByRole('button', { name: '🚨 SOS' }).click();
-    await answerAlert(page, '🚨 Emergency Alert', 'Are you sure you want to trigger an emergency alert?', 'Send SOS');
+    await sendSos(h);
     const failure = page.getByRole('alertdialog').filter({ hasText: 'Could not send the emergency alert.' });
     await failure.waitFor();
     await dev.clearFaults();
 
     await gps.release();
     await page.getByTestId('route-gps-badge').waitFor();
-    await waitUntil(async () => (await dev.requests()).filter((r) => r.method === 'POST' && r.path === RECORDING_START).length, (n) => n === 1, 'the recording start');
+    await waitUntil(() => recordingStarts(h), (list) => list.length === 1, 'the recording start');
     await page.waitForTimeout(500);
     assert.deepEqual([...new Set(await statusesSent(h))], ['emergency']);
     assert.deepEqual(await held(h), []);

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import { demoPassengers } from '../devserver/demo';
 import { assertReachable, checkAccessibility, closeAfterEach, contrastWithin, startHarness, waitForText, waitUntil, type Harness } from './harness';
-import { DEPOT, morning, startMorningRun, vehiclePath, who } from './routeSteps';
+import { DEPOT, morning, settleAt, startMorningRun, vehiclePath, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -19,14 +19,7 @@ describe('tracking status', () => {
     await startMorningRun(harness);
     // Settled once a move has been reported: the start's fix and the watch's first one, which may repeat
     // it, are answered, so no late one changes "Last report accepted" below.
-    const settled = { latitude: DEPOT.latitude + 0.0005, longitude: DEPOT.longitude };
-    await harness.setPosition(settled.latitude, settled.longitude);
-    await waitUntil(
-      () => dev.locations(who.vehicleId),
-      (list) => list.at(-1)?.lat === settled.latitude && list.at(-1)?.lng === settled.longitude,
-      'the settling report',
-    );
-    await waitForText(page, 'route-delivery-badge', 'Live');
+    await settleAt(harness, { latitude: DEPOT.latitude + 0.0005, longitude: DEPOT.longitude });
 
     const badge = page.getByRole('button', { name: 'Tracking Status: Live', exact: true });
     await assertReachable(badge, 'the delivery badge');
