@@ -1,7 +1,7 @@
 // The driver's session: held in memory only, so ending the app ends it.
 import type { Driver, Organization, Route, Vehicle } from '../api';
 import { addCompletedRun, EMPTY_DAY, type DaySummary } from '../screens/home/format';
-import type { RunSummary } from '../screens/route/runSummary';
+import type { RunSummary } from '../screens/route/run/runSummary';
 
 export interface SessionState {
   isLoggedIn: boolean;

@@ -13,7 +13,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { installFakeFleet } from '../test/fakeFleet';
 import { fakeLocation, installFakeAppState } from '../test/fakeLocation';
 import { captureLog } from '../test/log';
-import { useTracking } from '../screens/route/useTracking';
+import { useTracking } from '../screens/route/tracking/useTracking';
 
 jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);

@@ -13,8 +13,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { useConversation } from '../screens/messages/useConversation';
-import { createOdometer } from '../screens/route/runSummary';
-import type { LocationFix } from '../screens/route/telemetry';
+import { createOdometer } from '../screens/route/tracking/odometer';
+import type { LocationFix } from '../screens/route/tracking/telemetry';
 import { captureAlerts } from '../test/alerts';
 import { installFakeFleet } from '../test/fakeFleet';
 import { captureLog } from '../test/log';

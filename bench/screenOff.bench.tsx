@@ -18,8 +18,8 @@ import { installFakeFleet } from '../test/fakeFleet';
 import { fakeLocation, installFakeAppState, type FakeFix } from '../test/fakeLocation';
 import { captureLog } from '../test/log';
 import { advance } from '../test/timers';
-import { defineLocationTask } from '../screens/route/fixSource';
-import { useTracking } from '../screens/route/useTracking';
+import { defineLocationTask } from '../screens/route/tracking/fixSource';
+import { useTracking } from '../screens/route/tracking/useTracking';
 
 jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);

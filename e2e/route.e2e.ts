@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { demoPassengers } from '../devserver/demo';
-import { haversineKm } from '../screens/route/runSummary';
+import { haversineKm } from '../screens/route/tracking/odometer';
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
 import { arriveAtFirstStop, DEPOT, line, morning, sendSos, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
 

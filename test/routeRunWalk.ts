@@ -5,11 +5,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { isOffered, type RouteAction, type RunStatus } from '../screens/route/runMachine';
-import { createOdometer } from '../screens/route/runSummary';
-import { useRouteRun, type RouteTracking } from '../screens/route/useRouteRun';
-import { NO_TRACKING_STATUS } from '../screens/route/trackingStatus';
-import type { TrackingStart } from '../screens/route/useTracking';
+import { isOffered, type RouteAction, type RunStatus } from '../screens/route/run/runMachine';
+import { createOdometer } from '../screens/route/tracking/odometer';
+import { useRouteRun, type RouteTracking } from '../screens/route/run/useRouteRun';
+import { NO_TRACKING_STATUS } from '../screens/route/tracking/trackingStatus';
+import type { TrackingStart } from '../screens/route/tracking/useTracking';
 import type { captureAlerts } from './alerts';
 import type { FakeFleet } from './fakeFleet';
 import { makeRoute, makeStop, makeVehicle } from './records';

@@ -10,9 +10,9 @@ import { captureLog } from '../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
 import { advance, settle } from '../../test/timers';
 import { ActiveRouteScreen } from './ActiveRouteScreen';
-import { defineLocationTask, LOCATION_TASK } from './fixSource';
-import { KEEP_ALIVE_MS } from './reportSender';
-import * as statusText from './trackingStatusText';
+import { defineLocationTask, LOCATION_TASK } from './tracking/fixSource';
+import { KEEP_ALIVE_MS } from './tracking/reportSender';
+import * as statusText from './status/trackingStatusText';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);

@@ -18,12 +18,12 @@ import {
   stopRowState,
   weatherText,
 } from './format';
-import { barButtonFor, stopButtonFor } from './runMachine';
+import { barButtonFor, stopButtonFor } from './run/runMachine';
 import { StopRow } from './StopRow';
-import { TrackingStatusDialog } from './TrackingStatusDialog';
-import type { RunSummary } from './runSummary';
-import { useRouteRun } from './useRouteRun';
-import { useTracking, type Tracking } from './useTracking';
+import { TrackingStatusDialog } from './status/TrackingStatusDialog';
+import type { RunSummary } from './run/runSummary';
+import { useRouteRun } from './run/useRouteRun';
+import { useTracking, type Tracking } from './tracking/useTracking';
 
 export interface ActiveRouteScreenProps {
   route: Route;

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { idKey, type Passenger, type Stop } from '../../api';
 import { touchBox } from '../../platform/touch';
 import { connectorColor, passengerCountText, passengerLine, stopBadge, type StopRowState } from './format';
-import type { StopButton } from './runMachine';
+import type { StopButton } from './run/runMachine';
 
 export interface StopRowProps {
   stop: Stop;

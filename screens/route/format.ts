@@ -1,7 +1,8 @@
 // The route run screen's drawing rules, as plain functions of what the screen holds.
 import type { Passenger, Weather } from '../../api';
-import type { Delivery } from './reportSender';
-import { speedKmh, type ReportedPosition } from './telemetry';
+import type { Delivery } from './tracking/reportSender';
+import { speedKmh, type ReportedPosition } from './tracking/telemetry';
+import { clockText } from './status/clock';
 
 export interface StatusDisplay {
   color: string;
@@ -59,16 +60,6 @@ export function deliveryBadge(state: Delivery['state']): { text: string; dotColo
   if (state === 'live') return { text: 'Live', dotColor: '#22c55e' };
   if (state === 'offline') return { text: 'Offline', dotColor: '#ef4444' };
   return null;
-}
-
-/** "07" for 7: hours, minutes and seconds as the clock and the durations write them. */
-export const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** HH:MM on the phone's clock, 24-hour; HH:MM:SS with `withSeconds`. */
-export function clockText(at: number, withSeconds = false): string {
-  const time = new Date(at);
-  const minutes = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-  return withSeconds ? `${minutes}:${twoDigits(time.getSeconds())}` : minutes;
 }
 
 /** What ends the position line while the fleet cannot see the bus: since when it has not. */

@@ -1,4 +1,4 @@
-import { createOdometer, haversineKm } from './runSummary';
+import { createOdometer, haversineKm } from './odometer';
 import type { LocationFix } from './telemetry';
 
 const at = (latitude: number, longitude: number): LocationFix => ({ latitude, longitude, time: 0, accuracy: null });

@@ -1,5 +1,5 @@
 // The location report built from one fix: the rules for speed, heading and battery as plain functions.
-import type { LocationUpdate } from '../../api';
+import type { LocationUpdate } from '../../../api';
 
 /** One fix of the location service, as the route run keeps it. */
 export interface LocationFix {

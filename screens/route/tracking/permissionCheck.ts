@@ -4,8 +4,8 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-import { showAlert } from '../../platform/alert';
-import { logError } from '../../platform/log';
+import { showAlert } from '../../../platform/alert';
+import { logError } from '../../../platform/log';
 
 export type PermissionResult = { granted: boolean; canAskAgain?: boolean };
 

@@ -1,7 +1,7 @@
 // The status machine of one route run: which actions each status offers, which status each action asks
 // the fleet service for, and how an accepted answer or a departure moves the run. Everything the route
 // run decides about its status lives here; the hook only sends the requests and shows the alerts.
-import type { VehicleStatus } from '../../api';
+import type { VehicleStatus } from '../../../api';
 
 /** The statuses a route run can hold; the run never sets "idle" or "delayed". */
 export type RunStatus = Extract<VehicleStatus, 'preparing' | 'on_route' | 'at_stop' | 'completed' | 'emergency'>;

@@ -1,19 +1,19 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { passengerService, stopService, type Passenger, type Stop } from '../../api';
-import { captureAlerts } from '../../test/alerts';
-import { installFakeFleet, type FakeAnswer } from '../../test/fakeFleet';
-import { fakeLocation } from '../../test/fakeLocation';
-import { captureLog } from '../../test/log';
-import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../test/records';
-import type { TrackingStart } from './useTracking';
-import { createOdometer } from './runSummary';
+import { passengerService, stopService, type Passenger, type Stop } from '../../../api';
+import { captureAlerts } from '../../../test/alerts';
+import { installFakeFleet, type FakeAnswer } from '../../../test/fakeFleet';
+import { fakeLocation } from '../../../test/fakeLocation';
+import { captureLog } from '../../../test/log';
+import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../../test/records';
+import type { TrackingStart } from '../tracking/useTracking';
+import { createOdometer } from '../tracking/odometer';
 import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
-import { advance, settle } from '../../test/timers';
-import { NO_TRACKING_STATUS } from './trackingStatus';
+import { advance, settle } from '../../../test/timers';
+import { NO_TRACKING_STATUS } from '../tracking/trackingStatus';
 
-jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-battery', () => jest.requireActual('../../../test/fakeLocation').expoBattery);
 jest.mock('expo-intent-launcher', () => ({ ActivityAction: {}, startActivityAsync: jest.fn() }));
 
 const fleet = installFakeFleet();

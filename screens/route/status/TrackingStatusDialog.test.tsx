@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Share, Text } from 'react-native';
 
-import { captureLog } from '../../test/log';
-import { advance, settle } from '../../test/timers';
+import { captureLog } from '../../../test/log';
+import { advance, settle } from '../../../test/timers';
 import { shareStatus as copyToClipboard } from './shareStatus.web';
-import { NO_TRACKING_STATUS, type TrackingStatus } from './trackingStatus';
+import { NO_TRACKING_STATUS, type TrackingStatus } from '../tracking/trackingStatus';
 import { TrackingStatusDialog } from './TrackingStatusDialog';
 
 jest.mock('expo-device', () => ({ manufacturer: 'Google', modelName: 'Pixel 7', osName: 'Android', osVersion: '15' }));

@@ -1,5 +1,5 @@
 import { phoneLine } from './phoneLine';
-import { NO_TRACKING_STATUS, type TrackingStatus } from './trackingStatus';
+import { NO_TRACKING_STATUS, type TrackingStatus } from '../tracking/trackingStatus';
 import { durationText, trackingStatusRows, trackingStatusShareText } from './trackingStatusText';
 
 jest.mock('expo-device', () => ({

@@ -1,4 +1,4 @@
-import { ApiError } from '../../api';
+import { ApiError } from '../../../api';
 import type { RunStatus } from './runMachine';
 import { createStatusSender, outcomeOfError, REASSERT_ATTEMPTS, REASSERT_RETRY_MS, type StatusOutcome } from './statusSender';
 

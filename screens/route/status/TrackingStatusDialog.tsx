@@ -3,11 +3,11 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { logError } from '../../platform/log';
-import { MIN_TOUCH } from '../../platform/touch';
+import { logError } from '../../../platform/log';
+import { MIN_TOUCH } from '../../../platform/touch';
 import { phoneLine } from './phoneLine';
 import { shareStatus, type ShareOutcome } from './shareStatus';
-import type { TrackingStatus } from './trackingStatus';
+import type { TrackingStatus } from '../tracking/trackingStatus';
 import { trackingStatusRows, trackingStatusShareText } from './trackingStatusText';
 
 /** How long "Copied" stands in for "Share" after the text went to the clipboard. */

@@ -2,12 +2,12 @@ import { act } from '@testing-library/react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
-import { captureAlerts } from '../../test/alerts';
-import { fakeLocation } from '../../test/fakeLocation';
-import { captureLog } from '../../test/log';
+import { captureAlerts } from '../../../test/alerts';
+import { fakeLocation } from '../../../test/fakeLocation';
+import { captureLog } from '../../../test/log';
 import { createBatteryOptimisationCheck } from './batteryOptimisation';
 
-jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
+jest.mock('expo-battery', () => jest.requireActual('../../../test/fakeLocation').expoBattery);
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: { IGNORE_BATTERY_OPTIMIZATION_SETTINGS: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS' },
   startActivityAsync: jest.fn(),

@@ -1,6 +1,6 @@
 // The status changes of one route run on their way to the fleet service: one at a time and in the order
 // asked, the SOS at once past any of them, and the emergency kept as the last word the service hears.
-import { ApiError } from '../../api';
+import { ApiError } from '../../../api';
 import type { RunStatus } from './runMachine';
 
 /**

@@ -1,18 +1,18 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { captureAlerts } from '../../test/alerts';
-import { installFakeFleet } from '../../test/fakeFleet';
-import { expoLocation, fakeLocation, installFakeAppState, type FakeFix } from '../../test/fakeLocation';
-import { captureLog } from '../../test/log';
+import { captureAlerts } from '../../../test/alerts';
+import { installFakeFleet } from '../../../test/fakeFleet';
+import { expoLocation, fakeLocation, installFakeAppState, type FakeFix } from '../../../test/fakeLocation';
+import { captureLog } from '../../../test/log';
 import { defineLocationTask, LOCATION_TASK, stopLeftoverTask } from './fixSource';
 import { NO_TRACKING_STATUS } from './trackingStatus';
 import { useTracking, WEATHER_INTERVAL_MS, type TrackingStart } from './useTracking';
-import { advance, settle } from '../../test/timers';
+import { advance, settle } from '../../../test/timers';
 
-jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
-jest.mock('expo-battery', () => jest.requireActual('../../test/fakeLocation').expoBattery);
-jest.mock('expo-task-manager', () => jest.requireActual('../../test/fakeLocation').expoTaskManager);
+jest.mock('expo-location', () => jest.requireActual('../../../test/fakeLocation').expoLocation);
+jest.mock('expo-battery', () => jest.requireActual('../../../test/fakeLocation').expoBattery);
+jest.mock('expo-task-manager', () => jest.requireActual('../../../test/fakeLocation').expoTaskManager);
 
 // As the app does at start-up.
 defineLocationTask();

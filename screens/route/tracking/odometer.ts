@@ -1,11 +1,5 @@
-// What a completed route run hands the root for the day's summary: its passengers and the kilometres
-// it really drove.
+// The kilometres a run really drove, counted from the fixes, and the distance between two positions.
 import type { LocationFix } from './telemetry';
-
-export interface RunSummary {
-  passengers: number;
-  distanceKm: number;
-}
 
 const EARTH_RADIUS_KM = 6371.0088;
 

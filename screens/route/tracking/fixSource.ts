@@ -6,7 +6,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
-import { logError } from '../../platform/log';
+import { logError } from '../../../platform/log';
 import { startWatch, WATCH_OPTIONS, type FixListener, type FixSource, type FixSubscription } from './locationWatch';
 import { readFix } from './telemetry';
 

@@ -2,11 +2,11 @@
 // product allows, apart from the status table they check: a wrong table fails them.
 import * as fc from 'fast-check';
 
-import { captureAlerts } from '../../test/alerts';
-import { installFakeFleet } from '../../test/fakeFleet';
-import { captureLog } from '../../test/log';
-import { walkRouteRun, stepArbitrary, STATUS_PATH } from '../../test/routeRunWalk';
-import { installStatusService } from '../../test/statusService';
+import { captureAlerts } from '../../../test/alerts';
+import { installFakeFleet } from '../../../test/fakeFleet';
+import { captureLog } from '../../../test/log';
+import { walkRouteRun, stepArbitrary, STATUS_PATH } from '../../../test/routeRunWalk';
+import { installStatusService } from '../../../test/statusService';
 import {
   barButtonFor,
   INITIAL_RUN,

@@ -1,7 +1,7 @@
 // The location reports of one route run: at most one under way, the newest fix waiting behind it, a
 // repeat of the last fix when the bus has reported nothing for a while (where a timer can do it), whether
 // the fleet service can currently see the bus, and the run's report figures.
-import { REQUEST_TIMEOUT_MS } from '../../api';
+import { REQUEST_TIMEOUT_MS } from '../../../api';
 
 /** How the last answered report went; 'none' until the first report of the run is answered. */
 export type DeliveryState = 'none' | 'live' | 'offline';

@@ -2,7 +2,7 @@
 // whether the bus moves or not, so that the app hears from a standing bus with the screen off, when no
 // timer of its own runs; the rule here picks the fixes worth a report, on the fixes' own times.
 import { KEEP_ALIVE_MS } from './reportSender';
-import { haversineKm } from './runSummary';
+import { haversineKm } from './odometer';
 import type { LocationFix } from './telemetry';
 
 /** A fix this far from the last one reported is reported. */

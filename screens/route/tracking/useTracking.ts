@@ -4,15 +4,15 @@
 // reportRule.ts, reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts).
 import { useEffect, useMemo, useState } from 'react';
 
-import type { RecordId, Weather } from '../../api';
-import { logError } from '../../platform/log';
+import type { RecordId, Weather } from '../../../api';
+import { logError } from '../../../platform/log';
 import { createFixReports } from './fixReports';
 import { fixSource, type FixSubscription } from './fixSource';
 import { checkLocationPermission, createPreciseNotice, type PermissionResult } from './permissionCheck';
 import { NO_DELIVERY, type Delivery } from './reportSender';
 import type { LocationFix } from './telemetry';
 import { listenForReturns } from './returnToFront';
-import { createOdometer, type Odometer } from './runSummary';
+import { createOdometer, type Odometer } from './odometer';
 import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
 import type { TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';

@@ -13,12 +13,12 @@ import {
   type Route,
   type Stop,
   type Vehicle,
-} from '../../api';
-import { showAlert } from '../../platform/alert';
-import { logError } from '../../platform/log';
-import { offerBatteryExemption } from './batteryOptimisation';
-import type { TrackingStatus } from './trackingStatus';
-import type { Tracking, TrackingStart } from './useTracking';
+} from '../../../api';
+import { showAlert } from '../../../platform/alert';
+import { logError } from '../../../platform/log';
+import { offerBatteryExemption } from '../tracking/batteryOptimisation';
+import type { TrackingStatus } from '../tracking/trackingStatus';
+import type { Tracking, TrackingStart } from '../tracking/useTracking';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunState, type RunStatus } from './runMachine';
 import { createStatusSender, type StatusSender } from './statusSender';
 

@@ -4,8 +4,8 @@ import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
-import { showAlert } from '../../platform/alert';
-import { logError } from '../../platform/log';
+import { showAlert } from '../../../platform/alert';
+import { logError } from '../../../platform/log';
 
 export function createBatteryOptimisationCheck() {
   let offered = false;

@@ -1,7 +1,7 @@
 // The weather shown on the route run: asked at the start's first fix, then every five minutes at the
 // newest fix, until the next stop.
-import { getWeather, type Weather } from '../../api';
-import { logError } from '../../platform/log';
+import { getWeather, type Weather } from '../../../api';
+import { logError } from '../../../platform/log';
 
 export const WEATHER_INTERVAL_MS = 300000;
 

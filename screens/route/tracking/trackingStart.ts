@@ -3,8 +3,8 @@
 // first fix, reported at once. Which start still counts is the tracker's to say.
 import * as Location from 'expo-location';
 
-import { showAlert } from '../../platform/alert';
-import { logError } from '../../platform/log';
+import { showAlert } from '../../../platform/alert';
+import { logError } from '../../../platform/log';
 import { WATCH_OPTIONS, type FixSubscription } from './locationWatch';
 import type { PermissionResult } from './permissionCheck';
 import { readFix, type LocationFix } from './telemetry';

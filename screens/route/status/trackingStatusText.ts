@@ -1,7 +1,7 @@
 // The "Tracking Status" dialog's rows and the text the driver shares from it: the route's name and this
 // run's figures, nothing about a person (no passenger, no driver, no push token, no phone's own name).
-import { clockText, twoDigits } from './format';
-import type { TrackingSourceKind, TrackingStatus } from './trackingStatus';
+import { clockText, twoDigits } from './clock';
+import type { TrackingSourceKind, TrackingStatus } from '../tracking/trackingStatus';
 
 export interface StatusRow {
   label: string;

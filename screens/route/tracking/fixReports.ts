@@ -2,11 +2,11 @@
 // fixes worth a report, the battery read and the request for each, and the figures.
 import * as Battery from 'expo-battery';
 
-import { vehicleService, type RecordId } from '../../api';
-import { logError } from '../../platform/log';
+import { vehicleService, type RecordId } from '../../../api';
+import { logError } from '../../../platform/log';
 import type { FixSubscription } from './locationWatch';
 import { createReportRule } from './reportRule';
-import type { Odometer } from './runSummary';
+import type { Odometer } from './odometer';
 import { createReportSender, type Delivery, type ReportOutcome } from './reportSender';
 import { batteryPercent, toLocationUpdate, type LocationFix } from './telemetry';
 
