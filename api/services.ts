@@ -17,22 +17,24 @@ import {
 
 type Body = Record<string, unknown>;
 
-export function createServices(client: ApiClient) {
-  const listOf =
-    <T>(reader: (value: unknown) => T | null) =>
-    async (promise: Promise<{ data?: unknown }>): Promise<T[]> =>
-      readList((await promise).data, reader);
+/** A list reader for one kind of record: the records that read well, each as the app reads it. */
+const listOf =
+  <T>(reader: (value: unknown) => T | null) =>
+  async (promise: Promise<{ data?: unknown }>): Promise<T[]> =>
+    readList((await promise).data, reader);
 
-  const vehicles = listOf(readVehicle);
-  const routes = listOf(readRoute);
-  const stops = listOf(readStop);
-  const passengers = listOf(readPassenger);
-  const messages = listOf(readMessage);
-  // Records the app reads no field of: each object as sent.
-  const plainObjects = listOf((value) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : null,
-  );
+const vehicles = listOf(readVehicle);
+const routes = listOf(readRoute);
+const stops = listOf(readStop);
+const passengers = listOf(readPassenger);
+const messages = listOf(readMessage);
+// Records the app reads no field of: each object as sent.
+const plainObjects = listOf((value) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : null,
+);
 
+/** The organisation and what it owns: its vehicles and its drivers. */
+function createOrganisationServices(client: ApiClient) {
   const organizationService = {
     getAll: () => listOf(readOrganization)(client.get('/organizations')),
     getById: (id: RecordId) => client.get(pathOf('organizations', id)),
@@ -60,7 +62,11 @@ export function createServices(client: ApiClient) {
       client.patch(pathOf('drivers', id, 'assign-vehicle'), { vehicle_id }),
     delete: (id: RecordId) => client.delete(pathOf('drivers', id)),
   };
+  return { organizationService, vehicleService, driverService };
+}
 
+/** The routes, their stops, and who rides them. */
+function createRouteServices(client: ApiClient) {
   const routeService = {
     getAll: (organization_id: RecordId) => routes(client.get('/routes', { organization_id })),
     getById: (id: RecordId) => client.get(pathOf('routes', id)),
@@ -103,7 +109,11 @@ export function createServices(client: ApiClient) {
     updateNotifications: (id: RecordId, body: Body) => client.patch(pathOf('guardians', id, 'notifications'), body),
     delete: (id: RecordId) => client.delete(pathOf('guardians', id)),
   };
+  return { routeService, stopService, passengerService, guardianService };
+}
 
+/** What a driver's day adds: the conversation, the run's recording and the arrival estimates. */
+function createDayServices(client: ApiClient) {
   const messageService = {
     getMessages: (driverId: RecordId) => messages(client.get(pathOf('messages', driverId))),
     // The app only ever writes as the driver, to the admin.
@@ -128,19 +138,11 @@ export function createServices(client: ApiClient) {
   const etaService = {
     getETA: (vehicleId: RecordId, id: RecordId) => client.get(pathOf('vehicles', vehicleId, 'eta', id)),
   };
+  return { messageService, recordingService, etaService };
+}
 
-  return {
-    organizationService,
-    vehicleService,
-    driverService,
-    routeService,
-    stopService,
-    passengerService,
-    guardianService,
-    messageService,
-    recordingService,
-    etaService,
-  };
+export function createServices(client: ApiClient) {
+  return { ...createOrganisationServices(client), ...createRouteServices(client), ...createDayServices(client) };
 }
 
 export type FleetServices = ReturnType<typeof createServices>;
