@@ -63,7 +63,7 @@ export interface SignInScreenSide {
   onLogin: OnLogin;
 }
 
-export const INITIAL_SIGN_IN_STATE: SignInState = {
+const INITIAL_SIGN_IN_STATE: SignInState = {
   mode: 'login',
   codeInput: '',
   phoneInput: '',
