@@ -165,6 +165,23 @@ describe('an answer within 20 s', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('a report given up before it is made fails at once as unanswered, sends nothing and leaves no timer', async () => {
+    fleet.on('PATCH', '/vehicles/5/location', { body: { success: true } });
+    const caller = new AbortController();
+    caller.abort();
+    let outcome: unknown = 'still waiting';
+    void vehicleService.updateLocation(5, { lat: 1, lng: 2, speed: 0, heading: 0, battery: 50 }, caller.signal).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    // At once: within the promise steps of the call, with no timer run.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(outcome).toMatchObject({ kind: 'network', message: expect.stringMatching(/given up/) });
+    // The fake fleet records every call of fetch.
+    expect(fleet.requests).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('an answer at 19 s counts, and leaves no timer behind', async () => {
     const held = fleet.hold('PATCH', '/vehicles/5/status');
     const outcome = vehicleService.updateStatus(5, 'on_route');

@@ -148,6 +148,8 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
     const url = baseUrl + path + (query ? '?' + query : '');
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const what = describe(method, path);
+    // Given up before it began (the route closed, a newer report took its place): nothing is sent.
+    if (options.signal?.aborted) throw new ApiError('network', `No answer from the fleet service (${what}): given up`);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const { signal } = options;
@@ -162,8 +164,7 @@ export function createApiClient(initialBaseUrl = '', timeoutMs = REQUEST_TIMEOUT
         reject(new ApiError('network', `No answer from the fleet service (${what}): given up`));
         controller.abort();
       };
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort);
+      signal?.addEventListener('abort', onAbort);
     });
     let answer: FetchedText;
     try {

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { demoPassengers } from '../devserver/demo';
 import { haversineKm } from '../screens/route/tracking/odometer';
 import { answerAlert, closeAfterEach, noAlert, signIn, startHarness, textOf, waitForText, waitUntil, type Harness } from './harness';
-import { arriveAtFirstStop, DEPOT, line, morning, sendSos, startMorningRun, vehiclePath, visiting, who } from './routeSteps';
+import { arriveAtFirstStop, DEPOT, line, morning, openMorningRun, sendSos, startMorningRun, statusesSent, vehiclePath, visiting, who } from './routeSteps';
 
 let harness: Harness | undefined;
 closeAfterEach(() => harness);
@@ -172,6 +172,31 @@ describe('route run', () => {
     await h.setPosition(-1.28, 36.81);
     await page.waitForTimeout(500);
     assert.equal((await dev.locations(who.vehicleId)).length, after);
+  });
+
+  test('location refused at the start: "Location Required" puts the focus on "Cancel", and Enter there starts nothing', async () => {
+    const h = (harness = await startHarness({ position: DEPOT, open: false }));
+    const { page, context, dev } = h;
+    await context.clearPermissions();
+    await h.open();
+    await openMorningRun(h);
+    await answerAlert(page, 'Location Permission Required', 'Kuvaro needs location access', 'OK');
+
+    await page.getByTestId('route-start').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    assert.ok((await dialog.innerText()).startsWith('Location Required'));
+    // "Grant Permission" comes first in the dialog; an Enter pressed by habit must not be it.
+    await page.waitForFunction(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent ?? null), 'Cancel');
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('[role="alertdialog"]'));
+    assert.equal(await textOf(page, 'route-status-badge'), 'PREPARING');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'route-start');
+    assert.deepEqual(await statusesSent(h), []);
+    assert.equal((await dev.locations(who.vehicleId)).length, 0);
   });
 
   test('an SOS the service refuses is not confirmed; "Try Again" sends it once the service answers', async () => {

@@ -14,6 +14,8 @@ export function AlertHost() {
   // On the web a view's ref is its element.
   const panelRef = useRef<View>(null);
   const focusBefore = useRef<Element | null>(null);
+  // On the web a pressable's ref is its element, which takes the focus.
+  const buttonRefs = useRef<(View | null)[]>([]);
 
   useEffect(() => subscribeAlerts((queue) => setCurrent(queue[0])), []);
 
@@ -30,12 +32,13 @@ export function AlertHost() {
   }, [showing]);
 
   useEffect(() => {
-    if (!current || !canUseDom) return;
-    const panel = panelRef.current as unknown as HTMLElement | null;
-    const buttons = () => Array.from(panel?.querySelectorAll<HTMLElement>('[role="button"]') ?? []);
+    if (!current) return;
     const cancel = current.buttons.find((button) => button.style === 'cancel');
     // The cancel button first, so that an Enter pressed by habit does nothing it cannot undo.
-    buttons()[cancel ? current.buttons.indexOf(cancel) : 0]?.focus();
+    buttonRefs.current[cancel ? current.buttons.indexOf(cancel) : 0]?.focus();
+    if (!canUseDom) return;
+    const panel = panelRef.current as unknown as HTMLElement | null;
+    const buttons = () => Array.from(panel?.querySelectorAll<HTMLElement>('[role="button"]') ?? []);
 
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && cancel) {
@@ -81,6 +84,9 @@ export function AlertHost() {
           {current.buttons.map((button, index) => (
             <Pressable
               key={`${index}-${button.text}`}
+              ref={(element) => {
+                buttonRefs.current[index] = element;
+              }}
               role="button"
               onPress={() => answerAlert(current.key, button)}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Alert, Platform, View } from 'react-native';
 
 import { captureAlerts } from '../test/alerts';
-import { showAlert } from './alert';
+import { answerAlert, showAlert, subscribeAlerts, type AlertButton, type QueuedAlert } from './alert';
 import { AlertHost } from './AlertHost';
 
 const alerts = captureAlerts();
@@ -31,6 +31,12 @@ describe('on the web', () => {
   afterAll(() => {
     Platform.OS = os;
   });
+  // The queue outlives a test: one that failed with an alert open must not show it to the next.
+  afterEach(() => {
+    let left: readonly QueuedAlert[] = [];
+    subscribeAlerts((queue) => (left = queue))();
+    left.forEach((alert) => answerAlert(alert.key, { text: '' }));
+  });
 
   test('alerts queue up and show one after another, buttons in order, OK when none', () => {
     const onSos = jest.fn();
@@ -48,5 +54,41 @@ describe('on the web', () => {
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByTestId('alert')).toBeNull();
     expect(alerts.titles()).not.toContain('Error');
+  });
+
+  // Every view shares the mocked focus(); the instance it was called on tells which button took it.
+  const focus = View.prototype.focus as jest.Mock;
+  const focusedButton = (): string | undefined => {
+    const focused = focus.mock.contexts.at(-1);
+    const button = screen.queryAllByRole('button').find((host) => host.parent?.instance === focused);
+    return button ? (within(button).getByText(/./).props.children as string) : undefined;
+  };
+
+  test.each<{ why: string; buttons?: AlertButton[]; focused: string }>([
+    {
+      why: '"Cancel" after the action ("Location Required")',
+      buttons: [{ text: 'Grant Permission' }, { text: 'Cancel', style: 'cancel' }],
+      focused: 'Cancel',
+    },
+    { why: '"Cancel" before the action', buttons: [{ text: 'Cancel', style: 'cancel' }, { text: 'Start' }], focused: 'Cancel' },
+    { why: 'no cancel button: the first', buttons: [{ text: 'Try Again' }, { text: 'Later' }], focused: 'Try Again' },
+    { why: 'no buttons: OK', focused: 'OK' },
+  ])('the focus goes to $why', ({ buttons, focused }) => {
+    render(<AlertHost />);
+    focus.mockClear();
+    act(() => showAlert('Location Required', 'Please grant location permission before starting the route.', buttons));
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focusedButton()).toBe(focused);
+  });
+
+  test('the next alert in the queue takes the focus on its own cancel button', () => {
+    render(<AlertHost />);
+    act(() => {
+      showAlert('Error', 'Could not load route data');
+      showAlert('Location Required', 'Please grant location permission.', [{ text: 'Grant Permission' }, { text: 'Cancel', style: 'cancel' }]);
+    });
+    expect(focusedButton()).toBe('OK');
+    fireEvent.press(screen.getByText('OK'));
+    expect(focusedButton()).toBe('Cancel');
   });
 });

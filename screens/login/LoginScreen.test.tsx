@@ -169,6 +169,9 @@ describe('credentials', () => {
     expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
   });
 
+});
+
+describe('credentials refused', () => {
   test.each<{ why: string; code: string; phone: string; answer?: FakeAnswer | 'network-error'; text: string }>([
     { why: 'code of spaces only', code: '   ', phone: '0712', text: 'Please enter your organisation code and phone number' },
     { why: 'phone of spaces only', code: 'SUN', phone: ' \t ', text: 'Please enter your organisation code and phone number' },
@@ -319,6 +322,9 @@ describe('code mode', () => {
     expect(fleet.requestsTo('POST', VERIFY)).toHaveLength(0);
   });
 
+});
+
+describe('code check', () => {
   test('a code beginning with 0 is sent whole, with the address, and signs the driver in', async () => {
     const driver = makeDriver();
     const organization = makeOrganization();

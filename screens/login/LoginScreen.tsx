@@ -1,5 +1,5 @@
 // The sign-in screen: organisation code and phone number, then the e-mailed code when the fleet
-// service asks for one. The rules live in useSignIn; this file draws.
+// service asks for one. The rules live in signInController, bound by useSignIn; this file draws.
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
