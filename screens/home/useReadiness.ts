@@ -26,11 +26,13 @@ export interface Readiness {
 
 /** `home`: what the home screen's loads found. `retryFleet` loads the home data again and ends with it. */
 export function useReadiness(home: HomeFindings, retryFleet: () => Promise<void>): Readiness {
-  const [device, setDevice] = useState<DeviceFindings | null>(null);
-  const [fixing, setFixing] = useState<CheckKey | null>(null);
   // A browser that blocked location answers "Allow" with no at once, and no settings screen exists to
-  // send the driver to: the item then says where the block is lifted.
-  const [locationBlocked, setLocationBlocked] = useState(false);
+  // send the driver to: the item then says where the block is lifted, until location is allowed.
+  const [shown, setShown] = useState<{ device: DeviceFindings | null; locationBlocked: boolean }>({
+    device: null,
+    locationBlocked: false,
+  });
+  const [fixing, setFixing] = useState<CheckKey | null>(null);
   const fixRunning = useRef(false);
   const open = useRef(false);
   const latestCheck = useRef(0);
@@ -42,9 +44,12 @@ export function useReadiness(home: HomeFindings, retryFleet: () => Promise<void>
   const check = useCallback(async () => {
     const run = ++latestCheck.current;
     const findings = await readDevice();
-    if (!open.current || run !== latestCheck.current) return;
-    setDevice(findings);
-    if (findings.readings.checkLocation === 'fine') setLocationBlocked(false);
+    if (open.current && run === latestCheck.current) {
+      setShown((before) => ({
+        device: findings,
+        locationBlocked: before.locationBlocked && findings.readings.checkLocation !== 'fine',
+      }));
+    }
   }, []);
 
   useEffect(() => {
@@ -69,7 +74,7 @@ export function useReadiness(home: HomeFindings, retryFleet: () => Promise<void>
       void runFix(key, () => retryRef.current())
         .then((outcome) => {
           if (!open.current) return;
-          if (key === 'checkLocation' && outcome === 'blocked') setLocationBlocked(true);
+          if (key === 'checkLocation' && outcome === 'blocked') setShown((before) => ({ ...before, locationBlocked: true }));
           return check();
         })
         .finally(() => {
@@ -80,5 +85,6 @@ export function useReadiness(home: HomeFindings, retryFleet: () => Promise<void>
     [check],
   );
 
+  const { device, locationBlocked } = shown;
   return { items: device === null ? null : itemsToShow(device, home, { locationBlocked }), fixing, handleFix };
 }
