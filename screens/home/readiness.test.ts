@@ -77,3 +77,45 @@ test('"Allow" answered with a block: the hint says where to lift it, in a browse
   expect(hint(null, false)).toBe('checkLocationHint');
   expect(hint(android, true)).toBe('checkLocationHint');
 });
+
+describe('the web build follows the browser\'s battery manager', () => {
+  // Loaded by its own path: the web build's module, not the phone's that jest resolves by default.
+  const { watchBattery } = jest.requireActual<typeof import('./readinessPlatform.web')>('./readinessPlatform.web');
+  let battery: EventTarget & { level: number; charging: boolean };
+  let answer: (value: typeof battery) => void;
+  beforeEach(() => {
+    battery = Object.assign(new EventTarget(), { level: 0.5, charging: false });
+    const getBattery = () => new Promise<typeof battery>((resolve) => (answer = resolve));
+    Object.defineProperty(globalThis, 'navigator', { value: { getBattery }, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  test('level and charging changes call back until stopped', async () => {
+    const onChange = jest.fn();
+    const stop = watchBattery(onChange);
+    answer(battery);
+    await Promise.resolve();
+    battery.dispatchEvent(new Event('levelchange'));
+    battery.dispatchEvent(new Event('chargingchange'));
+    expect(onChange).toHaveBeenCalledTimes(2);
+    stop();
+    battery.dispatchEvent(new Event('levelchange'));
+    expect(onChange).toHaveBeenCalledTimes(2);
+  });
+
+  test('stopped before the browser answered: nothing is listened to', async () => {
+    const onChange = jest.fn();
+    watchBattery(onChange)();
+    answer(battery);
+    await Promise.resolve();
+    battery.dispatchEvent(new Event('levelchange'));
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  test('a browser without a battery manager has nothing to follow', () => {
+    Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+    expect(() => watchBattery(jest.fn())()).not.toThrow();
+  });
+});
