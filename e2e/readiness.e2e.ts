@@ -34,7 +34,7 @@ describe('the check before driving', () => {
     assert.deepEqual(await contrastOfCheck(page), { failing: [], passing: 4 });
 
     // The reload's routes come slowly: "Retry" waits for them, not only for the vehicles.
-    await dev.fault({ method: 'GET', path: '/api/routes', delayMs: 1500, times: 1 });
+    await dev.fault({ method: 'GET', path: '/api/routes', delayMs: 4000, times: 1 });
     await retry.click();
     await page.getByTestId('home-vehicle-card').waitFor();
     assert.equal(await retry.getAttribute('aria-busy'), 'true');
