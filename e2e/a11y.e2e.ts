@@ -3,6 +3,9 @@
 // contrast included: every text at 4.5:1, large text at 3:1), and the
 // alert dialog, the language list and the page language behave for keyboard and screen-reader users.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
@@ -16,6 +19,7 @@ import {
   startHarness,
   type Harness,
 } from './harness';
+import { checkButtonNames, signInWithCheckOpen } from './homeSteps';
 
 const morning = demoRoutes.find((route) => route.id === 'rt-morning')!;
 
@@ -112,6 +116,50 @@ describe('reach and accessibility', () => {
     await assertReachable(page.getByTestId('send-button'), 'send');
     await page.getByTestId('message-input').fill('On my way');
     await assertReachable(page.getByTestId('send-button'), 'send (enabled)');
+  });
+
+  test('home with the check open in English, Swahili, Amharic and Arabic: no serious axe findings, named buttons, texts in their own language', async () => {
+    harness = await startHarness({ open: false });
+    const { page } = harness;
+    await signInWithCheckOpen(harness);
+    // Phone-sized pictures to look at, one per language.
+    const shots = path.join(os.tmpdir(), 'kuvaro-home-check');
+    fs.mkdirSync(shots, { recursive: true });
+    const names: string[] = [];
+    const languages = [
+      { code: 'en', buttons: ['Allow: Location access', 'Retry: Fleet service'], axe: true },
+      { code: 'sw', buttons: ['Ruhusu: Ruhusa ya mahali', 'Jaribu tena: Mfumo wa ofisi'], axe: true },
+      { code: 'am', buttons: ['ፍቀድ: የአካባቢ ፈቃድ', 'እንደገና ሞክር: የቢሮው ሲስተም'], axe: false },
+      { code: 'ar', buttons: ['السماح: الوصول إلى الموقع', 'إعادة المحاولة: نظام المكتب'], axe: true },
+    ];
+    for (const { code, buttons, axe: runAxe } of languages) {
+      if (code !== 'en') {
+        await page.getByTestId('language-switcher').click();
+        const list = page.getByRole('dialog', { name: 'Select Language' });
+        await list.waitFor();
+        // Each row is read in its own language; the list's title stays English.
+        for (const row of ['en', 'sw', 'am', 'ar', 'zh']) {
+          assert.equal(await list.getByTestId(`language-option-${row}`).getAttribute('lang'), row);
+        }
+        assert.equal(await list.getByText('Select Language', { exact: true }).evaluate((el) => el.closest('[lang]')?.getAttribute('lang')), 'en');
+        await list.getByTestId(`language-option-${code}`).click();
+        await list.waitFor({ state: 'detached' });
+        await page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+      }
+      const shown = await checkButtonNames(page);
+      assert.deepEqual(shown, buttons);
+      names.push(`  ${code}: ${shown.map((name) => JSON.stringify(name)).join(', ')}`);
+      if (runAxe) await axe(page, `home with the check open (${code})`);
+      await page.screenshot({ path: path.join(shots, `home-check-${code}.png`), fullPage: false });
+    }
+    // Still Arabic: the texts the home screen keeps in English are marked so.
+    await page.getByTestId('language-switcher').scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: /Retry|إعادة المحاولة/ }).click();
+    await page.getByTestId('home-vehicle-card').waitFor();
+    assert.equal(await page.getByTestId('home-vehicle-status').getByText(/Idle|On Route|Preparing/).getAttribute('lang'), 'en');
+    assert.equal(await page.getByTestId('home-vehicle-card').getByText(/ seats$/).getAttribute('lang'), 'en');
+    assert.equal(await page.getByText('Morning Route', { exact: true }).first().getAttribute('lang'), 'en');
+    console.log(`the check's buttons as a screen reader lists them:\n${names.join('\n')}\nscreenshots in ${shots}`);
   });
 
   test('a conversation with no messages has no serious axe findings', async () => {

@@ -4,6 +4,7 @@ import { memo, useCallback, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Role } from 'react-native';
 
 import { useBackAction } from '../platform/backAction';
+import { languageProps } from '../platform/pageLanguage';
 import { MIN_TOUCH, touchBox } from '../platform/touch';
 import { setLanguage, useCurrentLanguage, type LanguageCode } from './catalogue';
 
@@ -66,7 +67,15 @@ export function LanguageSwitcher() {
         </View>
       </Pressable>
       {/* On the web the modal's layer is the dialog: named here so a screen reader announces the list. */}
-      <Modal visible={listOpen} transparent animationType="fade" onRequestClose={close} aria-label="Select Language">
+      {/* "Select Language" stays English in every language; each row carries its own language. */}
+      <Modal
+        visible={listOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        aria-label="Select Language"
+        {...languageProps('en')}
+      >
         {/* Any tap in the overlay that is not on a row (backdrop, title, panel) closes the list. */}
         <Pressable testID="language-backdrop" style={styles.backdrop} onPress={close} accessible={false}>
           <View style={styles.panel}>
@@ -109,6 +118,8 @@ const LanguageRow = memo(function LanguageRow({ option, selected, onChoose }: La
     <Pressable
       testID={`language-option-${option.code}`}
       role={ROW_ROLE}
+      // The name is read in its own language's voice, not the page's.
+      {...languageProps(option.code)}
       // The mark is part of what a reader hears, as it is part of what is seen.
       accessibilityLabel={selected ? `${option.label} ✓` : option.label}
       accessibilityState={{ selected }}

@@ -124,8 +124,9 @@ const homeTexts: Record<string, Record<string, string>> = {
     zh: "乘客",
     am: "ተሳፋሪዎች",
     ha: "Matafiya",
-    yo: "Àwọn Arìnkiri",
-    zu: "Izigwegwe",
+    // Mended from the first tables, which read "wanderers" and "crooks".
+    yo: "Àwọn Èrò",
+    zu: "Abagibeli",
   },
   distance: {
     en: "Distance",
@@ -218,20 +219,26 @@ const readinessTexts: Record<string, string> = {
   beforeYouDrive: 'Before you drive',
   readyToDrive: '✅ Ready to drive',
   checkLocation: 'Location access',
-  checkLocationHint: 'Allow location so the fleet can see the bus',
+  checkLocationHint: 'Allow location so the office can see the bus',
+  checkLocationBlockedHint: "Location is blocked for this page: allow it in the browser's site settings",
   allow: 'Allow',
+  checkPrecise: 'Precise location',
+  checkPreciseHint: 'Choose Precise so the office sees the right street',
   checkGps: 'GPS',
   checkGpsHint: 'Turn on GPS',
   openSettings: 'Open Settings',
   checkBatteryOptimisation: 'Battery optimisation',
-  checkBatteryOptimisationHint: 'Android may stop tracking with the screen off',
+  checkBatteryOptimisationHint: 'Turn off battery optimisation for Kuvaro Driver so tracking goes on with the screen off',
   checkNotifications: 'Notifications',
-  checkNotificationsHint: 'Allow notifications to see tracking and messages',
+  checkNotificationsHint: "Allow notifications to get the office's messages and see that tracking is on",
   checkFleet: 'Fleet service',
   checkFleetHint: 'Cannot reach the fleet service',
   retry: 'Retry',
+  checkVehicle: 'Vehicle',
+  checkVehicleHint: 'No bus in your organisation yet: ask the office',
   checkBattery: 'Phone battery',
-  checkBatteryHint: 'Charge the phone before a long route',
+  checkBatteryHint: 'Battery low: charge the phone before you start',
+  checkFailedHint: 'Could not check this on the phone',
 };
 
 const routeEmojiKeys = ['morningRoute', 'afternoonRoute', 'generalRoute'];
@@ -267,8 +274,8 @@ beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
 
 describe('translation tables', () => {
-  test('English has the 75 keys and no table has the loading key', () => {
-    expect(Object.keys(english)).toHaveLength(75);
+  test('English has the 81 keys and no table has the loading key', () => {
+    expect(Object.keys(english)).toHaveLength(81);
     for (const code of languageCodes) expect(translationTables[code]).not.toHaveProperty('loading');
   });
 
@@ -313,6 +320,21 @@ describe('translation tables', () => {
       expect(new Set(shown.map(([, text]) => text)).size).toBe(shown.length);
     }
     expect(table.readyToDrive.startsWith('✅ ')).toBe(true);
+  });
+
+  // Words that reviewers of each language found to mislead a driver: the office's system read as car
+  // servicing, "he/she is ready", an intercity journey, and a spelling the Amharic table does not use.
+  test.each([
+    ['sw', 'Huduma ya magari'],
+    ['zu', 'Isevisi yezimoto'],
+    ['ha', 'Sabis na motoci'],
+    ['am', 'የተሽከርካሪ አገልግሎት'],
+    ['am', 'መልዕክት'],
+    ['yo', 'Ó ti ṣetán'],
+    ['zh', '长途'],
+  ] as const)('%s uses %j in no text', (code, words) => {
+    const found = Object.entries(translationTables[code]).filter(([, text]) => text.includes(words));
+    expect(found).toEqual([]);
   });
 
   test('the telling rows', () => {

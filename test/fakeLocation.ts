@@ -180,6 +180,7 @@ function createFakeLocation() {
   let servicesEnabled = true;
   // expo-battery's BatteryState: 0 unknown, 1 unplugged, 2 charging, 3 full.
   let batteryState = 1;
+  let batteryListeners: { kind: 'level' | 'state'; listener: (event: Record<string, number>) => void }[] = [];
   const taskExecutors = new Map<string, (body: unknown) => Promise<unknown>>();
   let calls: { name: FakeCall; args: unknown[] }[] = [];
 
@@ -314,7 +315,19 @@ function createFakeLocation() {
       const { value } = await enter('getBatteryStateAsync', []);
       return value ?? batteryState;
     },
+    addBatteryLevelListener(listener: (event: { batteryLevel: number }) => void) {
+      return addBatteryListener('level', listener as (event: Record<string, number>) => void);
+    },
+    addBatteryStateListener(listener: (event: { batteryState: number }) => void) {
+      return addBatteryListener('state', listener as (event: Record<string, number>) => void);
+    },
   };
+
+  function addBatteryListener(kind: 'level' | 'state', listener: (event: Record<string, number>) => void) {
+    const entry = { kind, listener };
+    batteryListeners.push(entry);
+    return { remove: () => (batteryListeners = batteryListeners.filter((e) => e !== entry)) };
+  }
 
   // Task definitions stay across reset(): the app defines its tasks once, at start-up.
   const expoTaskManager = {
@@ -363,6 +376,9 @@ function createFakeLocation() {
     deliver(locationObject(fix));
   }
 
+  // Android's config_lowBatteryWarningLevel, 15 unless the maker changes it.
+  const LOW_WARNING_LEVEL = 0.15;
+
   const controller = {
     /** Both permissions already granted, the default fix, battery 0.75, no failures, holds or watches. */
     reset() {
@@ -384,6 +400,7 @@ function createFakeLocation() {
       batteryOptimised = false;
       servicesEnabled = true;
       batteryState = 1;
+      batteryListeners = [];
       calls = [];
     },
     setPermissions(next: { foreground?: FakePermission; background?: FakePermission; accuracy?: FakePrecision }) {
@@ -435,6 +452,28 @@ function createFakeLocation() {
     /** What `getBatteryStateAsync` answers: 0 unknown, 1 unplugged (after reset), 2 charging, 3 full. */
     setBatteryState(state: 0 | 1 | 2 | 3) {
       batteryState = state;
+    },
+    /**
+     * The battery changes as Android broadcasts it (expo-battery/android/.../BatteryModule.kt): every
+     * change of level or plug is an ACTION_BATTERY_CHANGED, which the state listeners get with the
+     * state; the level listeners hear only ACTION_BATTERY_LOW and ACTION_BATTERY_OKAY, when the level
+     * crosses the low warning level (15 % by default). The module's receivers are unregistered while the
+     * app is in the background, so nothing is heard then.
+     */
+    changeBattery(next: { level?: number; state?: 0 | 1 | 2 | 3 }) {
+      const before = battery;
+      if (next.level !== undefined) battery = next.level;
+      if (next.state !== undefined) batteryState = next.state;
+      if (!appInFront()) return;
+      const crossed = before < LOW_WARNING_LEVEL !== battery < LOW_WARNING_LEVEL;
+      for (const { kind, listener } of [...batteryListeners]) {
+        if (kind === 'state') listener({ batteryState });
+        else if (crossed) listener({ batteryLevel: battery });
+      }
+    },
+    /** Battery listeners added and not yet removed. */
+    batteryListenerCount(): number {
+      return batteryListeners.length;
     },
     /** Delivers one fix into every running watch (in front only) and location task. */
     push(fix: FakeFix) {

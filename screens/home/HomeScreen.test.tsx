@@ -308,6 +308,10 @@ describe('actions', () => {
     await settle();
 
     expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+    // The check says so before a route is tried, and the cards still offer "Start →".
+    expect(screen.getByTestId('readiness-checkVehicle')).toHaveTextContent('VehicleNo bus in your organisation yet: ask the office');
+    expect(screen.getByTestId('home-readiness')).not.toHaveTextContent('Ready to drive');
+    expect(screen.getByTestId('home-route-22')).toHaveTextContent(/Start →$/);
     fireEvent.press(screen.getByTestId('home-route-21'));
     fireEvent.press(screen.getByTestId('home-route-22'));
     expect(alerts.list).toEqual([
@@ -338,6 +342,9 @@ describe('closing and missing organisation', () => {
     await settle();
     expect(screen.getByTestId('home-no-organization')).toHaveTextContent(/No organisation came with this sign-in/);
     expect(screen.getByTestId('home-no-vehicle')).toBeTruthy();
+    // Nothing to load again: the fleet item offers no "Retry" that would do nothing.
+    expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Fleet serviceCannot reach the fleet service');
+    expect(screen.queryByRole('button', { name: /Retry/ })).toBeNull();
     await pullDown();
     await settle();
     expect(refreshing()).toBe(false);
@@ -433,16 +440,23 @@ describe('the check before driving', () => {
     render(<HomeScreen {...props} />);
     await settle();
     await act(async () => setLanguage('ha'));
-    expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Sabis na motociBa a iya haɗawa da sabis na motoci baSake gwadawa');
+    expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Tsarin ofisBa a iya haɗawa da tsarin ofis baSake gwadawa');
+    const retry = () => screen.getByRole('button', { name: 'Sake gwadawa: Tsarin ofis' });
 
     fleet.on('GET', '/vehicles', { status: 500, body: {} });
-    fireEvent.press(screen.getByRole('button', { name: 'Sake gwadawa' }));
+    fireEvent.press(retry());
     await settle();
     expect(fleet.requestsTo('GET', '/vehicles')).toHaveLength(2);
     expect(screen.getByTestId('readiness-checkFleet')).toBeTruthy();
 
+    // Busy until the reload's last answer, the routes', has come.
     answerFleet([bus], [morning]);
-    fireEvent.press(screen.getByRole('button', { name: 'Sake gwadawa' }));
+    const routes = fleet.hold('GET', '/routes');
+    fireEvent.press(retry());
+    await settle();
+    expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Bus 7/);
+    expect(retry()).toBeBusy();
+    await act(async () => routes.release());
     await settle();
     expect(screen.getByTestId('home-readiness')).toHaveTextContent('✅ A shirye don tuƙi');
     expect(screen.getByTestId('home-vehicle-card')).toHaveTextContent(/Bus 7/);

@@ -7,6 +7,7 @@ import { idKey, idText, type Driver, type Organization, type Route, type Vehicle
 import { useTranslation } from '../../i18n/catalogue';
 import { LanguageSwitcher } from '../../i18n/LanguageSwitcher';
 import { showAlert } from '../../platform/alert';
+import { languageProps } from '../../platform/pageLanguage';
 import { logoImageUrl } from '../../platform/settings';
 import { touchBox } from '../../platform/touch';
 import { distanceText, getRouteIcon, greetingKey, routeTypeLine, vehicleDetailsLine, type DaySummary } from './format';
@@ -23,6 +24,9 @@ export interface HomeScreenProps {
   /** Today's summary as the root counted it. */
   summary: DaySummary;
 }
+
+// The screen's fixed texts stay English in every language: a reader reads them in an English voice.
+const ENGLISH = languageProps('en');
 
 // Ids of both kinds may share a value (7 and "7"); the key keeps them apart.
 const routeKey = (route: Route) => idKey(route.id);
@@ -75,6 +79,7 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
               testID="home-messages"
               role="button"
               accessibilityLabel="Messages"
+              {...ENGLISH}
               onPress={onOpenMessages}
               style={styles.iconTarget}
             >
@@ -102,7 +107,7 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
 
       {!hasOrganization && (
         <View testID="home-no-organization" style={styles.notice}>
-          <Text style={styles.noticeText}>
+          <Text style={styles.noticeText} {...ENGLISH}>
             No organisation came with this sign-in, so vehicles and routes cannot be loaded. Log out and sign in
             again.
           </Text>
@@ -120,7 +125,11 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
         </View>
       )}
 
-      <ReadinessCheck fleetFine={lastLoadSucceeded} onRetry={handleRefresh} />
+      <ReadinessCheck
+        fleetFine={lastLoadSucceeded}
+        hasVehicle={shownVehicle !== null}
+        onRetry={hasOrganization ? handleRefresh : null}
+      />
 
       <Text style={styles.sectionTitle}>{t('availableRoutes')}</Text>
     </>
@@ -168,11 +177,15 @@ const VehicleCard = memo(function VehicleCard({ vehicle }: { vehicle: Vehicle })
       <View style={styles.cardBody}>
         <Text style={styles.cardTitle}>{vehicle.name ?? ''}</Text>
         <Text style={styles.cardSubtitle}>{vehicle.registration_number ?? ''}</Text>
-        <Text style={styles.cardDetail}>{vehicleDetailsLine(vehicle)}</Text>
+        <Text style={styles.cardDetail} {...ENGLISH}>
+          {vehicleDetailsLine(vehicle)}
+        </Text>
       </View>
       <View testID="home-vehicle-status" style={[styles.pill, { backgroundColor: status.backgroundColor }]}>
         <View style={[styles.pillDot, { backgroundColor: status.color }]} />
-        <Text style={[styles.pillText, { color: status.color }]}>{status.label}</Text>
+        <Text style={[styles.pillText, { color: status.color }]} {...ENGLISH}>
+          {status.label}
+        </Text>
       </View>
     </View>
   );
@@ -199,7 +212,11 @@ const RouteCard = memo(function RouteCard({ route, startLabel, onPress }: RouteC
       </Text>
       <View style={styles.cardBody}>
         <Text style={styles.cardTitle}>{route.name ?? ''}</Text>
-        {typeLine !== '' && <Text style={styles.cardSubtitle}>{typeLine}</Text>}
+        {typeLine !== '' && (
+          <Text style={styles.cardSubtitle} {...ENGLISH}>
+            {typeLine}
+          </Text>
+        )}
       </View>
       <View style={styles.startBadge}>
         <Text style={styles.startBadgeText}>{startLabel}</Text>

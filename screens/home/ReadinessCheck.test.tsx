@@ -53,11 +53,20 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function showCheck(props: { fleetFine?: boolean; onRetry?: () => void } = {}) {
-  const onRetry = props.onRetry ?? jest.fn();
-  const view = render(<ReadinessCheck fleetFine={props.fleetFine ?? true} onRetry={onRetry} />);
+interface CheckProps {
+  fleetFine?: boolean;
+  hasVehicle?: boolean;
+  onRetry?: (() => Promise<void>) | null;
+}
+
+async function showCheck(props: CheckProps = {}) {
+  const onRetry = props.onRetry === undefined ? jest.fn(async () => {}) : props.onRetry;
+  const element = (next: CheckProps = {}) => (
+    <ReadinessCheck fleetFine={next.fleetFine ?? props.fleetFine ?? true} hasVehicle={next.hasVehicle ?? props.hasVehicle ?? true} onRetry={onRetry} />
+  );
+  const view = render(element());
   await settle();
-  return { view, onRetry };
+  return { view, onRetry, rerender: (next: CheckProps) => view.rerender(element(next)) };
 }
 
 const shown = () => screen.getByTestId('home-readiness');
@@ -65,7 +74,7 @@ const READY = '✅ Ready to drive';
 
 test('nothing is drawn until the first check answers; all fine is one line', async () => {
   const hold = fakeLocation.hold('getForegroundPermissionsAsync');
-  render(<ReadinessCheck fleetFine onRetry={jest.fn()} />);
+  render(<ReadinessCheck fleetFine hasVehicle onRetry={jest.fn()} />);
   await settle();
   expect(screen.queryByTestId('home-readiness')).toBeNull();
   await act(async () => hold.release());
@@ -103,9 +112,9 @@ const itemCases: ItemCase[] = [
     name: 'location not yet granted',
     arrange: () => fakeLocation.setPermissions({ foreground: 'grant-at-prompt' }),
     testID: 'checkLocation',
-    english: 'Location accessAllow location so the fleet can see the busAllow',
-    french: 'Accès à la positionAutorisez la localisation pour que la flotte voie le busAutoriser',
-    button: ['Allow', 'Autoriser'],
+    english: 'Location accessAllow location so the office can see the busAllow',
+    french: 'Accès à la positionAutorisez la localisation pour que le bureau voie le busAutoriser',
+    button: ['Allow: Location access', 'Autoriser: Accès à la position'],
     fixed: () => expect(fakeLocation.callsTo('requestForegroundPermissionsAsync')).toHaveLength(1),
   },
   {
@@ -119,10 +128,11 @@ const itemCases: ItemCase[] = [
         prompt.release();
       };
     },
-    testID: 'checkLocation',
-    english: 'Location accessAllow location so the fleet can see the busAllow',
-    french: 'Accès à la positionAutorisez la localisation pour que la flotte voie le busAutoriser',
-    button: ['Allow', 'Autoriser'],
+    // Android shows its upgrade dialog when asked again.
+    testID: 'checkPrecise',
+    english: 'Precise locationChoose Precise so the office sees the right streetAllow',
+    french: 'Position exacteChoisissez « Position exacte » pour que le bureau voie la bonne rueAutoriser',
+    button: ['Allow: Precise location', 'Autoriser: Position exacte'],
     fixed: () => expect(fakeLocation.callsTo('requestForegroundPermissionsAsync')).toHaveLength(1),
   },
   {
@@ -134,7 +144,7 @@ const itemCases: ItemCase[] = [
     testID: 'checkGps',
     english: 'GPSTurn on GPSOpen Settings',
     french: 'Localisation GPSActivez le GPSOuvrir les paramètres',
-    button: ['Open Settings', 'Ouvrir les paramètres'],
+    button: ['Open Settings: GPS', 'Ouvrir les paramètres: Localisation GPS'],
     fixed: () => expect(startActivity).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS'),
   },
   {
@@ -144,9 +154,9 @@ const itemCases: ItemCase[] = [
       settingsScreenDoes(() => fakeLocation.setBatteryOptimised(false));
     },
     testID: 'checkBatteryOptimisation',
-    english: 'Battery optimisationAndroid may stop tracking with the screen offOpen Settings',
-    french: "Optimisation de la batterieAndroid peut arrêter le suivi quand l'écran est éteintOuvrir les paramètres",
-    button: ['Open Settings', 'Ouvrir les paramètres'],
+    english: 'Battery optimisationTurn off battery optimisation for Kuvaro Driver so tracking goes on with the screen offOpen Settings',
+    french: "Optimisation de la batterieDésactivez l'optimisation de la batterie pour Kuvaro Driver afin que le suivi continue écran éteintOuvrir les paramètres",
+    button: ['Open Settings: Battery optimisation', 'Ouvrir les paramètres: Optimisation de la batterie'],
     fixed: () => expect(startActivity).toHaveBeenCalledWith('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS'),
   },
   {
@@ -159,17 +169,17 @@ const itemCases: ItemCase[] = [
       });
     },
     testID: 'checkNotifications',
-    english: 'NotificationsAllow notifications to see tracking and messagesAllow',
-    french: 'Autorisation des notificationsAutorisez les notifications pour voir le suivi et les messagesAutoriser',
-    button: ['Allow', 'Autoriser'],
+    english: "NotificationsAllow notifications to get the office's messages and see that tracking is onAllow",
+    french: 'Autorisation des notificationsAutorisez les notifications pour recevoir les messages du bureau et voir que le suivi est actifAutoriser',
+    button: ['Allow: Notifications', 'Autoriser: Autorisation des notifications'],
     fixed: () => expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1),
   },
   {
     name: 'battery at 19 % and not charging',
     arrange: () => fakeLocation.setBattery(0.19),
     testID: 'checkBattery',
-    english: 'Phone batteryCharge the phone before a long route',
-    french: 'Batterie du téléphoneChargez le téléphone avant un long trajet',
+    english: 'Phone battery · 19 %Battery low: charge the phone before you start',
+    french: 'Batterie du téléphone · 19 %Batterie faible : chargez le téléphone avant de partir',
     button: null,
   },
 ];
@@ -202,16 +212,44 @@ describe.each([
   });
 });
 
-test('the fleet service: "Retry" loads the home data again, and the item follows the newest load', async () => {
-  const { view, onRetry } = await showCheck({ fleetFine: false });
+test('the fleet service: "Retry" stays busy until the reload it started ends; the item follows the newest load', async () => {
+  let endReload = () => {};
+  const onRetry = jest.fn(() => new Promise<void>((resolve) => (endReload = resolve)));
+  const { rerender } = await showCheck({ fleetFine: false, onRetry });
   expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Fleet serviceCannot reach the fleet serviceRetry');
-  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  const retry = () => screen.getByRole('button', { name: 'Retry: Fleet service' });
+  fireEvent.press(retry());
+  await settle();
   expect(onRetry).toHaveBeenCalledTimes(1);
-  view.rerender(<ReadinessCheck fleetFine onRetry={onRetry} />);
+  expect(retry()).toBeBusy();
+  // The reload answered; the check after it is what ends the wait.
+  rerender({ fleetFine: false });
+  await act(async () => endReload());
+  await settle();
+  expect(retry()).not.toBeBusy();
+  rerender({ fleetFine: true });
   await settle();
   expect(shown()).toHaveTextContent(READY);
-  view.rerender(<ReadinessCheck fleetFine={false} onRetry={onRetry} />);
+  rerender({ fleetFine: false });
   expect(screen.getByTestId('readiness-checkFleet')).toBeTruthy();
+});
+
+test('with no organisation to load, the fleet item has no "Retry"', async () => {
+  await showCheck({ fleetFine: false, onRetry: null });
+  expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Fleet serviceCannot reach the fleet service');
+  expect(screen.queryByRole('button')).toBeNull();
+});
+
+test('an organisation without a vehicle: the vehicle item, and no "Ready to drive"', async () => {
+  const { rerender } = await showCheck({ hasVehicle: false });
+  expect(shown()).not.toHaveTextContent(READY);
+  expect(screen.getByTestId('readiness-checkVehicle')).toHaveTextContent('VehicleNo bus in your organisation yet: ask the office');
+  expect(screen.queryByRole('button')).toBeNull();
+  // A load that failed cannot tell whether there is a vehicle: the fleet item alone says so.
+  rerender({ fleetFine: false, hasVehicle: false });
+  expect(screen.queryByTestId('readiness-checkVehicle')).toBeNull();
+  rerender({ hasVehicle: true });
+  expect(shown()).toHaveTextContent(READY);
 });
 
 test('charging, or 20 % and more, is fine; the browser\'s unknown level warns of nothing', async () => {
@@ -234,7 +272,10 @@ test('a permission the phone will not ask again: "Allow" opens the app\'s settin
   await expoLocation.requestForegroundPermissionsAsync();
   notificationsAllowed = { granted: false, canAskAgain: false };
   await showCheck();
-  const [location, notification] = screen.getAllByRole('button', { name: 'Allow' });
+  // Each button names its item, so a reader or a voice command tells the two "Allow" apart.
+  const location = screen.getByRole('button', { name: 'Allow: Location access' });
+  const notification = screen.getByRole('button', { name: 'Allow: Notifications' });
+  expect(screen.getAllByText('Allow')).toHaveLength(2);
   fireEvent.press(location);
   await settle();
   expect(openSettings).toHaveBeenCalledTimes(1);
@@ -244,26 +285,36 @@ test('a permission the phone will not ask again: "Allow" opens the app\'s settin
   await settle();
   expect(openSettings).toHaveBeenCalledTimes(2);
   expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
-  expect(screen.getAllByRole('button', { name: 'Allow' })).toHaveLength(2);
+  expect(screen.getAllByRole('button', { name: /^Allow: / })).toHaveLength(2);
 });
 
-test('a reading that throws shows its item as not fine and is logged; the other items still show', async () => {
+test('a reading that throws says the phone could not tell, keeps its button, and is logged', async () => {
   fakeLocation.fail('hasServicesEnabledAsync', new Error('no location manager'));
   notifications.getPermissionsAsync.mockRejectedValue(new Error('no permissions module'));
-  fakeLocation.setBattery(0.1);
+  fakeLocation.fail('getBatteryLevelAsync', new Error('no battery'));
   await showCheck();
-  expect(screen.getByTestId('readiness-checkGps')).toBeTruthy();
-  expect(screen.getByTestId('readiness-checkNotifications')).toBeTruthy();
-  expect(screen.getByTestId('readiness-checkBattery')).toBeTruthy();
+  const failed = 'Could not check this on the phone';
+  expect(screen.getByTestId('readiness-checkGps')).toHaveTextContent(`GPS${failed}Open Settings`);
+  expect(screen.getByTestId('readiness-checkNotifications')).toHaveTextContent(`Notifications${failed}Allow`);
+  // No level was read: the title carries none.
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(`Phone battery${failed}`, { exact: true });
   expect(screen.queryByTestId('readiness-checkLocation')).toBeNull();
-  expect(log.errors.sort()).toEqual(['Readiness check failed: no location manager', 'Readiness check failed: no permissions module']);
+  expect(log.errors.sort()).toEqual([
+    'Readiness check failed: no battery',
+    'Readiness check failed: no location manager',
+    'Readiness check failed: no permissions module',
+  ]);
+  // The GPS switch may well be off: its button still opens the settings screen.
+  fireEvent.press(screen.getByRole('button', { name: 'Open Settings: GPS' }));
+  await settle();
+  expect(startActivity).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
 });
 
 test('a settings screen that cannot open is logged; the item stays and the check goes on', async () => {
   fakeLocation.setBatteryOptimised(true);
   startActivity.mockRejectedValue(new Error('No Activity found'));
   await showCheck();
-  fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Open Settings: Battery optimisation' }));
   await settle();
   expect(log.errors).toEqual(['Readiness check failed: No Activity found']);
   expect(screen.getByTestId('readiness-checkBatteryOptimisation')).toBeTruthy();
@@ -291,10 +342,12 @@ test('each return to the front checks again; an older check answering late chang
 
 test('a check answering after the screen closed changes nothing, and no listener stays', async () => {
   const hold = fakeLocation.hold('getForegroundPermissionsAsync');
-  const view = render(<ReadinessCheck fleetFine onRetry={jest.fn()} />);
+  const view = render(<ReadinessCheck fleetFine hasVehicle onRetry={jest.fn()} />);
   expect(appState.listenerCount()).toBe(1);
+  expect(fakeLocation.batteryListenerCount()).toBe(2);
   view.unmount();
   expect(appState.listenerCount()).toBe(0);
+  expect(fakeLocation.batteryListenerCount()).toBe(0);
   await act(async () => hold.release());
   await settle();
   expect(log.errors).toEqual([]);
@@ -319,8 +372,10 @@ test('a language change redraws the check at once', async () => {
   await showCheck({ fleetFine: false });
   await act(async () => setLanguage('sw'));
   expect(screen.getByRole('heading')).toHaveTextContent('Kabla ya kuendesha');
-  expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Huduma ya magariImeshindwa kufikia huduma ya magariJaribu tena');
-  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent('Betri ya simuChaji simu kabla ya safari ndefu');
+  expect(screen.getByTestId('readiness-checkFleet')).toHaveTextContent('Mfumo wa ofisiImeshindwa kufikia mfumo wa ofisiJaribu tena');
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent('Betri ya simu · 10 %Chaji iko chini: chaji simu kabla ya kuanza');
+  // Both halves of a button's name follow the language.
+  expect(screen.getByRole('button', { name: 'Jaribu tena: Mfumo wa ofisi' })).toBeTruthy();
 });
 
 test('one fix at a time: while the phone is asked, every button waits, and a second tap asks nothing', async () => {
@@ -329,8 +384,8 @@ test('one fix at a time: while the phone is asked, every button waits, and a sec
   fakeLocation.setBatteryOptimised(true);
   await showCheck();
   const prompt = fakeLocation.hold('requestForegroundPermissionsAsync');
-  const allow = () => screen.getByRole('button', { name: 'Allow' });
-  const settings = () => screen.getByRole('button', { name: 'Open Settings' });
+  const allow = () => screen.getByRole('button', { name: 'Allow: Location access' });
+  const settings = () => screen.getByRole('button', { name: 'Open Settings: Battery optimisation' });
   // Two taps before the screen has redrawn: the buttons are not yet drawn as waiting.
   act(() => {
     fireEvent.press(allow());
@@ -355,4 +410,51 @@ test('one fix at a time: while the phone is asked, every button waits, and a sec
   fireEvent.press(settings());
   await settle();
   expect(startActivity).toHaveBeenCalledTimes(1);
+});
+
+test('the check follows the battery: a charger plugged in clears the item, a falling level brings it back with its figure', async () => {
+  fakeLocation.setBattery(0.19);
+  await showCheck();
+  expect(shown()).toHaveProp('aria-live', 'polite');
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 19 %/);
+
+  await act(async () => fakeLocation.changeBattery({ state: 2 }));
+  await settle();
+  expect(shown()).toHaveTextContent(READY);
+  // The same live region now holds the ready line, so a reader hears the change.
+  expect(shown()).toHaveProp('aria-live', 'polite');
+
+  // Unplugged at 18 %: Android's battery broadcast carries the state again.
+  await act(async () => fakeLocation.changeBattery({ state: 1, level: 0.18 }));
+  await settle();
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 18 %/);
+
+  // Falling past the low warning level while still on the phone's own power.
+  await act(async () => fakeLocation.changeBattery({ level: 0.14 }));
+  await settle();
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 14 %/);
+});
+
+test('where no settings screen opens: "Allow" answered with a standing refusal says where the block is lifted', async () => {
+  setOS('ios');
+  fakeLocation.setPermissions({ foreground: 'grant-at-prompt' });
+  await showCheck();
+  const item = () => screen.getByTestId('readiness-checkLocation');
+  // A prompt dismissed without an answer may be asked again: the hint stays.
+  const dismissed = fakeLocation.hold('requestForegroundPermissionsAsync');
+  fireEvent.press(screen.getByRole('button', { name: 'Allow: Location access' }));
+  await act(async () => dismissed.release({ granted: false, status: 'undetermined', canAskAgain: true }));
+  await settle();
+  expect(item()).toHaveTextContent('Location accessAllow location so the office can see the busAllow');
+
+  fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' });
+  fireEvent.press(screen.getByRole('button', { name: 'Allow: Location access' }));
+  await settle();
+  expect(item()).toHaveTextContent("Location accessLocation is blocked for this page: allow it in the browser's site settingsAllow");
+
+  // Allowed in the site settings: the next return to the front finds it fine.
+  fakeLocation.setPermissions({ foreground: 'granted' });
+  await act(async () => appState.emit('active'));
+  await settle();
+  expect(shown()).toHaveTextContent(READY);
 });

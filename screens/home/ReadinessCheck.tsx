@@ -1,5 +1,6 @@
 // The check between the vehicle and the routes: one line when the phone is ready, otherwise what is
 // not, each with its hint and its fix. It draws on its own, so a check answering redraws no route card.
+// The card is a polite live region: an item that clears or appears is announced without moving focus.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,30 +12,35 @@ import { useReadiness } from './useReadiness';
 export interface ReadinessCheckProps {
   /** The home screen's last load succeeded. */
   fleetFine: boolean;
-  /** Loads the home data again. */
-  onRetry: () => void;
+  /** That load found a vehicle for the driver. */
+  hasVehicle: boolean;
+  /** Loads the home data again and ends with the load; null when there is nothing to load. */
+  onRetry: (() => Promise<void>) | null;
 }
 
-export const ReadinessCheck = memo(function ReadinessCheck({ fleetFine, onRetry }: ReadinessCheckProps) {
+const noRetry = async () => {};
+
+export const ReadinessCheck = memo(function ReadinessCheck({ fleetFine, hasVehicle, onRetry }: ReadinessCheckProps) {
   const { t } = useTranslation();
-  const { items, fixing, handleFix } = useReadiness(fleetFine, onRetry);
+  const { items, fixing, handleFix } = useReadiness({ fleetFine, hasVehicle, canRetry: onRetry !== null }, onRetry ?? noRetry);
 
   if (items === null) return null;
-  if (items.length === 0) {
-    return (
-      <View testID="home-readiness" style={[styles.card, styles.readyCard]}>
-        <Text style={styles.readyText}>{t('readyToDrive')}</Text>
-      </View>
-    );
-  }
+  const ready = items.length === 0;
+  // One element for both states, so the live region itself stays while what it holds changes.
   return (
-    <View testID="home-readiness" style={[styles.card, styles.checkCard]}>
-      <Text role="heading" style={styles.title}>
-        {t('beforeYouDrive')}
-      </Text>
-      {items.map((item) => (
-        <ReadinessRow key={item.key} item={item} t={t} busy={fixing === item.key} blocked={fixing !== null} onFix={handleFix} />
-      ))}
+    <View testID="home-readiness" aria-live="polite" style={[styles.card, ready ? styles.readyCard : styles.checkCard]}>
+      {ready ? (
+        <Text style={styles.readyText}>{t('readyToDrive')}</Text>
+      ) : (
+        <>
+          <Text role="heading" style={styles.title}>
+            {t('beforeYouDrive')}
+          </Text>
+          {items.map((item) => (
+            <ReadinessRow key={item.key} item={item} t={t} busy={fixing === item.key} blocked={fixing !== null} onFix={handleFix} />
+          ))}
+        </>
+      )}
     </View>
   );
 });
@@ -50,16 +56,20 @@ interface ReadinessRowProps {
 }
 
 function ReadinessRow({ item, t, busy, blocked, onFix }: ReadinessRowProps) {
+  const name = `${t(item.key)}${item.detail}`;
   return (
     <View testID={`readiness-${item.key}`} style={styles.row}>
       <View style={styles.rowText}>
-        <Text style={styles.itemName}>{t(item.key)}</Text>
+        <Text style={styles.itemName}>{name}</Text>
         <Text style={styles.hint}>{t(item.hint)}</Text>
       </View>
       {item.fix !== null && (
         <Pressable
           testID={`readiness-fix-${item.key}`}
           role="button"
+          // Begins with what the button shows, so a voice command finds it, and names its item, so two
+          // "Allow" buttons are told apart.
+          accessibilityLabel={`${t(item.fix)}: ${name}`}
           disabled={blocked}
           aria-busy={busy}
           onPress={() => onFix(item.key)}

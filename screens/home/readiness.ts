@@ -9,10 +9,12 @@ import { phoneSettings, type PhoneSettings } from './readinessPlatform';
 
 export type CheckKey =
   | 'checkLocation'
+  | 'checkPrecise'
   | 'checkGps'
   | 'checkBatteryOptimisation'
   | 'checkNotifications'
   | 'checkFleet'
+  | 'checkVehicle'
   | 'checkBattery';
 
 /** Catalogue keys of the fix buttons. */
@@ -20,109 +22,166 @@ export type FixKey = 'allow' | 'openSettings' | 'retry';
 
 export interface ReadinessItem {
   key: CheckKey;
+  /** Shown after the item's name, outside the catalogue text: the battery's level. */
+  detail: string;
   hint: string;
   fix: FixKey | null;
 }
 
-/** Fine or not, for each item this phone checks; the fleet service's item comes from the home data. */
-export type DeviceFindings = Partial<Record<Exclude<CheckKey, 'checkFleet'>, boolean>>;
+/** What one reading of the phone found: fine, not fine, or the phone could not tell. */
+export type Reading = 'fine' | 'notFine' | 'failed';
 
-/** The items in the order the driver reads them. */
-const ITEMS: readonly { key: CheckKey; hint: string }[] = [
-  { key: 'checkLocation', hint: 'checkLocationHint' },
-  { key: 'checkGps', hint: 'checkGpsHint' },
-  { key: 'checkBatteryOptimisation', hint: 'checkBatteryOptimisationHint' },
-  { key: 'checkNotifications', hint: 'checkNotificationsHint' },
-  { key: 'checkFleet', hint: 'checkFleetHint' },
-  { key: 'checkBattery', hint: 'checkBatteryHint' },
+/** The items this phone checks; the fleet service's and the vehicle's come from the home data. */
+export type DeviceCheck = Exclude<CheckKey, 'checkFleet' | 'checkVehicle'>;
+
+export interface DeviceFindings {
+  readings: Partial<Record<DeviceCheck, Reading>>;
+  /** The battery level in whole percent; null when the phone gave none it could read. */
+  batteryPercent: number | null;
+}
+
+/** What the home screen's own loads tell the check. */
+export interface HomeFindings {
+  /** The newest load got both answers. */
+  fleetFine: boolean;
+  /** That load found a vehicle for the driver. */
+  hasVehicle: boolean;
+  /** A reload can be asked for: there is an organisation to load. */
+  canRetry: boolean;
+}
+
+/** The items in the order the driver reads them, each with its hint and its button. */
+const ITEMS: readonly { key: CheckKey; hint: string; fix: FixKey | null }[] = [
+  { key: 'checkLocation', hint: 'checkLocationHint', fix: 'allow' },
+  { key: 'checkPrecise', hint: 'checkPreciseHint', fix: 'allow' },
+  { key: 'checkGps', hint: 'checkGpsHint', fix: 'openSettings' },
+  { key: 'checkBatteryOptimisation', hint: 'checkBatteryOptimisationHint', fix: 'openSettings' },
+  { key: 'checkNotifications', hint: 'checkNotificationsHint', fix: 'allow' },
+  { key: 'checkFleet', hint: 'checkFleetHint', fix: 'retry' },
+  { key: 'checkVehicle', hint: 'checkVehicleHint', fix: null },
+  { key: 'checkBattery', hint: 'checkBatteryHint', fix: null },
 ];
-
-const FIX_KEYS: Readonly<Record<CheckKey, FixKey | null>> = {
-  checkLocation: 'allow',
-  checkGps: 'openSettings',
-  checkBatteryOptimisation: 'openSettings',
-  checkNotifications: 'allow',
-  checkFleet: 'retry',
-  checkBattery: null,
-};
 
 /** Below this a long route may outlast the phone. */
 const LOW_BATTERY = 0.2;
 
-/** Granted, and precise: an approximate fix can put the bus in the wrong street. */
-export function isLocationFine(permission: { granted: boolean; android?: { accuracy?: string } }): boolean {
-  return permission.granted && permission.android?.accuracy !== 'coarse';
+type LocationPermission = { granted: boolean; android?: { accuracy?: string } };
+
+/** Location access and its precision: an approximate fix can put the bus in the wrong street. */
+export function readLocation(permission: LocationPermission): Pick<DeviceFindings['readings'], 'checkLocation' | 'checkPrecise'> {
+  if (!permission.granted) return { checkLocation: 'notFine', checkPrecise: 'fine' };
+  return { checkLocation: 'fine', checkPrecise: permission.android?.accuracy === 'coarse' ? 'notFine' : 'fine' };
 }
 
-/**
- * At least 20 %, or charging. A level outside 0..1 is the platform's "unknown" (a browser without a
- * battery interface): nothing to warn about.
- */
+/** A level outside 0..1 is the platform's "unknown" (a browser without a battery interface). */
+function isKnownLevel(level: number): boolean {
+  return level >= 0 && level <= 1;
+}
+
+/** At least 20 %, or charging. An unknown level warns of nothing. */
 export function isBatteryFine(level: number, state: Battery.BatteryState): boolean {
   if (state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL) return true;
-  if (!(level >= 0 && level <= 1)) return true;
+  if (!isKnownLevel(level)) return true;
   return level >= LOW_BATTERY;
 }
 
-/**
- * The items that are not fine, in reading order, each with its hint and its button. An item this phone
- * does not check is left out; a fix this phone cannot make leaves the item without a button.
- */
-export function itemsToShow(
-  device: DeviceFindings,
-  fleetFine: boolean,
-  settings: PhoneSettings | null = phoneSettings(),
-): ReadinessItem[] {
-  const findings: Partial<Record<CheckKey, boolean>> = { ...device, checkFleet: fleetFine };
-  return ITEMS.filter(({ key }) => findings[key] === false).map(({ key, hint }) => ({
-    key,
-    hint,
-    fix: key === 'checkGps' && settings === null ? null : FIX_KEYS[key],
-  }));
+export function batteryPercent(level: number): number | null {
+  return isKnownLevel(level) ? Math.round(level * 100) : null;
 }
 
-/** Runs one reading; a reading that throws counts as not fine and is logged. */
-async function fineOrLogged(read: () => Promise<boolean>): Promise<boolean> {
+export interface ShowOptions {
+  /** The driver's "Allow" for location changed nothing where no settings screen can be opened: a browser's block. */
+  locationBlocked?: boolean;
+  settings?: PhoneSettings | null;
+}
+
+/**
+ * The items that are not fine or could not be read, in reading order, each with its hint and its
+ * button. An item this phone does not check is left out; a fix this phone cannot make leaves the item
+ * without a button.
+ */
+export function itemsToShow(device: DeviceFindings, home: HomeFindings, options: ShowOptions = {}): ReadinessItem[] {
+  const settings = options.settings === undefined ? phoneSettings() : options.settings;
+  const readings: Partial<Record<CheckKey, Reading>> = {
+    ...device.readings,
+    checkFleet: home.fleetFine ? 'fine' : 'notFine',
+    // Only a load that answered can say the organisation has no vehicle.
+    checkVehicle: home.fleetFine && !home.hasVehicle ? 'notFine' : 'fine',
+  };
+  return ITEMS.flatMap(({ key, hint, fix }) => {
+    const reading = readings[key];
+    if (reading === undefined || reading === 'fine') return [];
+    let shownHint = reading === 'failed' ? 'checkFailedHint' : hint;
+    if (key === 'checkLocation' && reading === 'notFine' && options.locationBlocked && settings === null) {
+      shownHint = 'checkLocationBlockedHint';
+    }
+    let shownFix = fix;
+    if (key === 'checkGps' && settings === null) shownFix = null;
+    if (key === 'checkFleet' && !home.canRetry) shownFix = null;
+    const detail = key === 'checkBattery' && device.batteryPercent !== null ? ` · ${device.batteryPercent} %` : '';
+    return [{ key, detail, hint: shownHint, fix: shownFix }];
+  });
+}
+
+/** Runs one reading; a reading that throws is logged, and the item says the phone could not tell. */
+async function readOrLogged<T>(read: () => Promise<T>): Promise<T | 'failed'> {
   try {
     return await read();
   } catch (error) {
     logError('Readiness check failed:', error);
-    return false;
+    return 'failed';
   }
 }
+
+const reading = (fine: boolean | 'failed'): Reading => (fine === 'failed' ? 'failed' : fine ? 'fine' : 'notFine');
 
 /** Reads every item this phone checks, side by side. */
 export async function readDevice(): Promise<DeviceFindings> {
   const settings = phoneSettings();
-  const [checkLocation, checkGps, checkBattery, checkBatteryOptimisation, checkNotifications] = await Promise.all([
-    fineOrLogged(async () => isLocationFine(await Location.getForegroundPermissionsAsync())),
-    fineOrLogged(() => Location.hasServicesEnabledAsync()),
-    fineOrLogged(async () => {
+  const [location, gps, battery, batteryOptimised, notifications] = await Promise.all([
+    readOrLogged(async () => readLocation(await Location.getForegroundPermissionsAsync())),
+    readOrLogged(() => Location.hasServicesEnabledAsync()),
+    readOrLogged(async () => {
       const [level, state] = await Promise.all([Battery.getBatteryLevelAsync(), Battery.getBatteryStateAsync()]);
-      return isBatteryFine(level, state);
+      return { fine: isBatteryFine(level, state), percent: batteryPercent(level) };
     }),
-    settings ? fineOrLogged(async () => !(await settings.isBatteryOptimised())) : undefined,
-    settings ? fineOrLogged(async () => (await settings.notificationPermission()).granted) : undefined,
+    settings ? readOrLogged(() => settings.isBatteryOptimised()) : undefined,
+    settings ? readOrLogged(async () => (await settings.notificationPermission()).granted) : undefined,
   ]);
-  const findings: DeviceFindings = { checkLocation, checkGps, checkBattery };
-  if (checkBatteryOptimisation !== undefined) findings.checkBatteryOptimisation = checkBatteryOptimisation;
-  if (checkNotifications !== undefined) findings.checkNotifications = checkNotifications;
-  return findings;
+  const readings: DeviceFindings['readings'] =
+    location === 'failed' ? { checkLocation: 'failed' } : { ...location };
+  readings.checkGps = reading(gps);
+  readings.checkBattery = battery === 'failed' ? 'failed' : reading(battery.fine);
+  if (batteryOptimised !== undefined) readings.checkBatteryOptimisation = reading(batteryOptimised === 'failed' ? 'failed' : !batteryOptimised);
+  if (notifications !== undefined) readings.checkNotifications = reading(notifications);
+  return { readings, batteryPercent: battery === 'failed' ? null : battery.percent };
 }
 
 /**
- * The action of an item's button. A permission is asked for where it can be; where the phone will not
- * ask again, its settings screen is the way. A call that throws is logged; the check that follows shows
- * what it left.
+ * How a fix ended: `blocked` when the driver's "Allow" for location was answered with no and the
+ * permission now stands refused (a browser's block answers so at once, without a prompt).
  */
-export async function runFix(key: CheckKey, retryFleet: () => void): Promise<void> {
+export type FixOutcome = 'done' | 'blocked';
+
+/**
+ * The action of an item's button. A permission is asked for where it can be (for precise location,
+ * Android shows its upgrade dialog); where the phone will not ask again, its settings screen is the
+ * way. A call that throws is logged; the check that follows shows what it left.
+ */
+export async function runFix(key: CheckKey, retryFleet: () => Promise<void>): Promise<FixOutcome> {
   const settings = phoneSettings();
   try {
     switch (key) {
-      case 'checkLocation': {
+      case 'checkLocation':
+      case 'checkPrecise': {
         const current = await Location.getForegroundPermissionsAsync();
-        if (current.canAskAgain || settings === null) await Location.requestForegroundPermissionsAsync();
-        else await settings.openAppSettings();
+        if (current.canAskAgain || settings === null) {
+          const answer = await Location.requestForegroundPermissionsAsync();
+          // A dismissed prompt may be asked again; only a standing refusal is a block.
+          if (!answer.granted && (await Location.getForegroundPermissionsAsync()).status === 'denied') return 'blocked';
+        } else {
+          await settings.openAppSettings();
+        }
         break;
       }
       case 'checkGps':
@@ -139,12 +198,14 @@ export async function runFix(key: CheckKey, retryFleet: () => void): Promise<voi
         break;
       }
       case 'checkFleet':
-        retryFleet();
+        await retryFleet();
         break;
+      case 'checkVehicle':
       case 'checkBattery':
         break;
     }
   } catch (error) {
     logError('Readiness check failed:', error);
   }
+  return 'done';
 }

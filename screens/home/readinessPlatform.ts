@@ -37,6 +37,23 @@ const androidSettings: PhoneSettings = {
   },
 };
 
+/**
+ * Calls `onChange` whenever the battery's level or charging state changes, until the returned stop is
+ * called. On Android the state event comes with every battery broadcast (ACTION_BATTERY_CHANGED, level
+ * changes included) and the level event only when the battery turns low or okay
+ * (expo-battery/android/.../BatteryModule.kt): both are needed to follow a charger plugged in and a
+ * level falling. The library's receivers are off while the app is in the background; the check's own
+ * return-to-front reading covers that.
+ */
+export function watchBattery(onChange: () => void): () => void {
+  const level = Battery.addBatteryLevelListener(onChange);
+  const state = Battery.addBatteryStateListener(onChange);
+  return () => {
+    level.remove();
+    state.remove();
+  };
+}
+
 /** The Android settings, or null where the app runs on anything else. */
 export function phoneSettings(): PhoneSettings | null {
   return Platform.OS === 'android' ? androidSettings : null;

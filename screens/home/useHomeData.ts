@@ -16,7 +16,8 @@ export interface HomeData {
   hasOrganization: boolean;
   /** Whether the newest load that ended got both answers; false before any has. */
   lastLoadSucceeded: boolean;
-  handleRefresh: () => void;
+  /** Pull-to-refresh and "Retry": loads again; the promise ends with that load. */
+  handleRefresh: () => Promise<void>;
 }
 
 export function useHomeData(driver: Driver, organization: Organization | null): HomeData {
@@ -72,10 +73,10 @@ export function useHomeData(driver: Driver, organization: Organization | null): 
     };
   }, [fetchData]);
 
-  const handleRefresh = useCallback(() => {
+  const handleRefresh = useCallback(async () => {
     if (!hasOrganization) return;
     setIsRefreshing(true);
-    void fetchData();
+    await fetchData();
   }, [hasOrganization, fetchData]);
 
   return {
