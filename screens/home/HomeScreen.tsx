@@ -66,44 +66,9 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
     );
   }
 
-  // Read on every drawing; no timer redraws the screen just for the greeting.
-  const greeting = t(greetingKey(new Date().getHours()));
-
   const header = (
     <>
-      <View style={styles.header}>
-        <View style={styles.topRow}>
-          <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
-          <View style={styles.actions}>
-            <Pressable
-              testID="home-messages"
-              role="button"
-              accessibilityLabel="Messages"
-              {...ENGLISH}
-              onPress={onOpenMessages}
-              style={styles.iconTarget}
-            >
-              <View style={styles.iconButton}>
-                <Text style={styles.iconButtonText}>💬</Text>
-              </View>
-            </Pressable>
-            <Pressable testID="home-logout" role="button" onPress={onLogout} style={styles.logoutTarget}>
-              <View style={styles.logoutButton}>
-                <Text style={styles.logoutText}>{t('logout')}</Text>
-              </View>
-            </Pressable>
-          </View>
-        </View>
-        <Text testID="home-greeting" style={styles.greeting}>{`${greeting},`}</Text>
-        <Text testID="home-driver-name" style={styles.name}>{`${driver.name ?? ''} 👋`}</Text>
-        <View style={styles.organizationRow}>
-          <View style={styles.organizationDot} />
-          <Text testID="home-organization" style={styles.organizationName}>
-            {organization?.name ?? ''}
-          </Text>
-        </View>
-        <LanguageSwitcher />
-      </View>
+      <HomeTop driver={driver} organization={organization} onLogout={onLogout} onOpenMessages={onOpenMessages} />
 
       {!hasOrganization && (
         <View testID="home-no-organization" style={styles.notice}>
@@ -135,17 +100,6 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
     </>
   );
 
-  const footer = (
-    <>
-      <Text style={styles.sectionTitle}>{t('todaySummary')}</Text>
-      <View testID="home-summary" style={styles.summaryRow}>
-        <SummaryCard icon="🛣️" value={String(summary.trips)} label={t('trips')} />
-        <SummaryCard icon="👥" value={String(summary.passengers)} label={t('passengers')} />
-        <SummaryCard icon="📍" value={distanceText(summary.distanceKm)} label={t('distance')} />
-      </View>
-    </>
-  );
-
   return (
     <FlatList
       testID="home-screen"
@@ -155,7 +109,7 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
       keyExtractor={routeKey}
       renderItem={renderRoute}
       ListHeaderComponent={header}
-      ListFooterComponent={footer}
+      ListFooterComponent={<DaySummaryCards summary={summary} />}
       ListEmptyComponent={
         <View testID="home-no-routes" style={[styles.card, styles.emptyCard]}>
           <Text style={styles.emptyIcon}>🗺️</Text>
@@ -166,6 +120,70 @@ export function HomeScreen({ driver, organization, onLogout, onStartRoute, onOpe
         <RefreshControl refreshing={isRefreshing} onRefresh={handleRefresh} tintColor="#ffffff" colors={['#10b981']} />
       }
     />
+  );
+}
+
+interface HomeTopProps {
+  driver: Driver;
+  organization: Organization | null;
+  onLogout: () => void;
+  onOpenMessages: () => void;
+}
+
+/** The logo with the messages and logout buttons, the greeting, the organisation and the language. */
+function HomeTop({ driver, organization, onLogout, onOpenMessages }: HomeTopProps) {
+  const { t } = useTranslation();
+  // Read on every drawing; no timer redraws the screen just for the greeting.
+  const greeting = t(greetingKey(new Date().getHours()));
+  return (
+    <View style={styles.header}>
+      <View style={styles.topRow}>
+        <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
+        <View style={styles.actions}>
+          <Pressable
+            testID="home-messages"
+            role="button"
+            accessibilityLabel="Messages"
+            {...ENGLISH}
+            onPress={onOpenMessages}
+            style={styles.iconTarget}
+          >
+            <View style={styles.iconButton}>
+              <Text style={styles.iconButtonText}>💬</Text>
+            </View>
+          </Pressable>
+          <Pressable testID="home-logout" role="button" onPress={onLogout} style={styles.logoutTarget}>
+            <View style={styles.logoutButton}>
+              <Text style={styles.logoutText}>{t('logout')}</Text>
+            </View>
+          </Pressable>
+        </View>
+      </View>
+      <Text testID="home-greeting" style={styles.greeting}>{`${greeting},`}</Text>
+      <Text testID="home-driver-name" style={styles.name}>{`${driver.name ?? ''} 👋`}</Text>
+      <View style={styles.organizationRow}>
+        <View style={styles.organizationDot} />
+        <Text testID="home-organization" style={styles.organizationName}>
+          {organization?.name ?? ''}
+        </Text>
+      </View>
+      <LanguageSwitcher />
+    </View>
+  );
+}
+
+/** Today's trips, passengers and kilometres, under the routes. */
+function DaySummaryCards({ summary }: { summary: DaySummary }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <Text style={styles.sectionTitle}>{t('todaySummary')}</Text>
+      <View testID="home-summary" style={styles.summaryRow}>
+        <SummaryCard icon="🛣️" value={String(summary.trips)} label={t('trips')} />
+        <SummaryCard icon="👥" value={String(summary.passengers)} label={t('passengers')} />
+        <SummaryCard icon="📍" value={distanceText(summary.distanceKm)} label={t('distance')} />
+      </View>
+    </>
   );
 }
 
