@@ -33,6 +33,7 @@ export type RouteTracking = Pick<
   | 'listenToAppState'
   | 'readTrackingStatus'
   | 'odometer'
+  | 'reportSosPosition'
 >;
 
 export const LEAVE_DELAY_MS = 1000;
@@ -366,7 +367,10 @@ export function useRouteRun(
       if (sosInFlight.current !== null) return sosInFlight.current;
       const request = (async () => {
         const serial = ++sosSent.current;
-        const answer = await statuses().sendSos();
+        const emergency = statuses().sendSos();
+        // Beside the emergency, never before it: where the bus is now, for the office.
+        void inputs.current.tracking.reportSosPosition();
+        const answer = await emergency;
         sosInFlight.current = null;
         if (!closed.current) setIsSendingSos(false);
         if (answer.kind === 'accepted') {

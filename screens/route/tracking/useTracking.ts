@@ -16,6 +16,7 @@ import { createOdometer, type Odometer } from './odometer';
 import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
 import type { TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
+import { reportSosPosition } from './sosPosition';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
@@ -41,6 +42,8 @@ export interface Tracking {
   listenToAppState(): () => void;
   /** The figures of this run's tracking as they are now; reading them draws nothing. */
   readTrackingStatus(): TrackingStatus;
+  /** The SOS's position: a fresh fix reported ahead of the others (sosPosition.ts); never rejects. */
+  reportSosPosition(): Promise<void>;
 }
 
 interface TrackerView {
@@ -54,7 +57,13 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus' | 'odometer'
+  | 'checkAndRequestPermissions'
+  | 'startLocationTracking'
+  | 'stopLocationTracking'
+  | 'listenToAppState'
+  | 'readTrackingStatus'
+  | 'odometer'
+  | 'reportSosPosition'
 >;
 
 /** One call of startLocationTracking. */
@@ -223,6 +232,18 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     };
   }
 
+  // One at a time: a second SOS while the first still looks for the bus asks nothing more.
+  let sosPosition: Promise<void> | null = null;
+  function reportSosPositionOnce(): Promise<void> {
+    sosPosition ??= reportSosPosition({
+      newestFix: () => reports.lastFix,
+      report: (fix) => reports.sender.submitAhead(fix),
+    }).finally(() => {
+      sosPosition = null;
+    });
+    return sosPosition;
+  }
+
   const operations: Operations = {
     checkAndRequestPermissions,
     startLocationTracking,
@@ -230,6 +251,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     listenToAppState: returns.listen,
     readTrackingStatus,
     odometer,
+    reportSosPosition: reportSosPositionOnce,
   };
 
   return {
