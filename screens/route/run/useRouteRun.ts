@@ -2,29 +2,20 @@
 // screen, opened and closed with it, and read through useSyncExternalStore.
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import type { Passenger, RecordId, Route, Stop, Vehicle } from '../../../api';
+import type { Route, Vehicle } from '../../../api';
 import type { TrackingStatus } from '../tracking/trackingStatus';
-import { RouteRunController, type RouteTracking } from './routeRunController';
-import type { RunStatus } from './runMachine';
+import { RouteRunController, type RouteRunSnapshot, type RouteTracking } from './routeRunController';
 
 export { indexPassengersByStop, LEAVE_DELAY_MS, sortStops, type RouteTracking } from './routeRunController';
 
-export interface RouteRun {
-  isLoading: boolean;
-  stops: Stop[];
-  passengers: Passenger[];
-  runStatus: RunStatus;
-  currentStopIndex: number;
-  /** The same list object for a stop until the passengers are loaded anew. */
-  getPassengersAtStop(stopId: RecordId): readonly Passenger[];
+/** What the screen draws and the driver's actions on it. */
+export interface RouteRun extends Omit<RouteRunSnapshot, 'trackingBegun'> {
   handleStartRoute(): void;
   handleArriveAtStop(): void;
   /** Pressed on the row at `index`: "Depart", or "Finish" on the last stop. */
   handleDepartStop(index: number): void;
   handleCompleteRoute(): void;
   handleEmergency(): void;
-  /** True from "Send SOS" until the fleet service has answered it. */
-  isSendingSos: boolean;
   /** The run goes on without tracking (after "GPS Error"): the GPS badge offers to start it again. */
   canRetryGps: boolean;
   handleRetryGps(): void;
