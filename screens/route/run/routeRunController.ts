@@ -1,24 +1,15 @@
 // The route run's data and progress as a plain object: the route's stops and passengers, the status
 // machine driven by the driver's presses, the requests each press sends, and the leave after a
 // completion. It outlives renders; the screen reads it through `useRouteRun` (useSyncExternalStore).
-import {
-  idKey,
-  passengerService,
-  recordingService,
-  stopService,
-  vehicleService,
-  type Passenger,
-  type RecordId,
-  type Route,
-  type Stop,
-  type Vehicle,
-} from '../../../api';
-import { showAlert, type AlertButton } from '../../../platform/alert';
-import { logError } from '../../../platform/log';
-import { offerBatteryExemption } from '../tracking/batteryOptimisation';
+import type { Passenger, RecordId, Route, Stop, Vehicle } from '../../../api';
 import type { Tracking, TrackingStart } from '../tracking/useTracking';
+import { NO_PASSENGERS, passengersLookup, sortStops } from './routeData';
+import { DEVICE_PLATFORM, type RouteRunPlatform } from './routeRunPlatform';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunStatus } from './runMachine';
 import { createStatusSender, type StatusSender } from './statusSender';
+
+export { indexPassengersByStop, sortStops } from './routeData';
+export type { RouteRunPlatform } from './routeRunPlatform';
 
 /** The part of location tracking the route run drives. */
 export type RouteTracking = Pick<
@@ -49,77 +40,9 @@ export interface RouteRunInputs {
   onCompleted?(passengers: number): void;
 }
 
-/** The fleet service, the alerts, the log and the clock as the run uses them. */
-export interface RouteRunPlatform {
-  getStops(routeId: RecordId): Promise<Stop[]>;
-  getPassengers(routeId: RecordId): Promise<Passenger[]>;
-  sendStatus(vehicleId: RecordId, status: RunStatus): Promise<unknown>;
-  startRecording(vehicleId: RecordId, routeId: RecordId): Promise<unknown>;
-  endRecording(vehicleId: RecordId): Promise<unknown>;
-  /** On Android the battery optimisation question before a start; settles whatever the answer. */
-  beforeStart(): Promise<unknown>;
-  showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
-  logError(text: string, value: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const DEVICE_PLATFORM: RouteRunPlatform = {
-  getStops: (routeId) => stopService.getByRoute(routeId),
-  getPassengers: (routeId) => passengerService.getByRoute(routeId),
-  sendStatus: (vehicleId, status) => vehicleService.updateStatus(vehicleId, status),
-  startRecording: (vehicleId, routeId) => recordingService.start(vehicleId, routeId),
-  endRecording: (vehicleId) => recordingService.end(vehicleId),
-  beforeStart: () => offerBatteryExemption(),
-  showAlert,
-  logError,
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const NO_PASSENGERS: readonly Passenger[] = Object.freeze([]);
-
 // Recording start and end are best effort: the fleet service rebuilds a route from the location
 // reports, so a lost recording call is not worth troubling the driver.
 const ignore = () => {};
-
-/**
- * Visiting order: ascending `order_index`, equal ones in the order the fleet service listed them, and
- * stops without one after all the others, also in the order received.
- */
-export function sortStops(stops: readonly Stop[]): Stop[] {
-  return stops
-    .map((stop, position) => ({ stop, position }))
-    .sort((a, b) => {
-      const ai = a.stop.order_index;
-      const bi = b.stop.order_index;
-      if (ai === undefined || bi === undefined) {
-        if (ai !== bi) return ai === undefined ? 1 : -1;
-      } else if (ai !== bi) {
-        return ai - bi;
-      }
-      return a.position - b.position;
-    })
-    .map(({ stop }) => stop);
-}
-
-/** The passengers of each stop, built once per load so that a row finds its own without a scan. */
-export function indexPassengersByStop(passengers: readonly Passenger[]): Map<string, Passenger[]> {
-  const byStop = new Map<string, Passenger[]>();
-  for (const passenger of passengers) {
-    if (passenger.assigned_stop_id === null) continue;
-    const key = idKey(passenger.assigned_stop_id);
-    const list = byStop.get(key);
-    if (list) list.push(passenger);
-    else byStop.set(key, [passenger]);
-  }
-  return byStop;
-}
-
-const passengersLookup = (passengers: readonly Passenger[]) => {
-  const byStop = indexPassengersByStop(passengers);
-  return (stopId: RecordId): readonly Passenger[] => byStop.get(idKey(stopId)) ?? NO_PASSENGERS;
-};
 
 /** What the screen draws; a new object at every change, the same one in between. */
 export interface RouteRunSnapshot {
