@@ -312,6 +312,18 @@ describe('the SOS says where the bus is now', () => {
     expect(log.errors).toEqual(['Error sending the SOS position: Current location is unavailable']);
   });
 
+  test('the screen closing while the fix is awaited ends the wait: no timer outlives it', async () => {
+    const { unmount } = await open();
+    fakeLocation.holdCurrentFix();
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    unmount();
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(fleet.requestsTo('PATCH', LOCATION)).toEqual([]);
+  });
+
   test('the position report failing changes nothing of the SOS', async () => {
     await open();
     fleet.on('PATCH', LOCATION, { status: 500, body: { success: false } });

@@ -17,7 +17,9 @@ export interface SosPositionSteps {
   /** Reports the fix next, ahead of any report waiting. */
   report(fix: LocationFix): Promise<ReportOutcome>;
   /** Asks the phone for a fix it takes now; rejects when it cannot. */
-  freshFix?(): Promise<LocationFix>;
+  freshFix?(signal?: AbortSignal): Promise<LocationFix>;
+  /** Aborts when the screen closes: the wait for the fix ends with it, so no timer outlives the screen. */
+  signal?: AbortSignal;
 }
 
 const WHY_NOT_SENT: Record<Exclude<ReportOutcome, 'accepted'>, string> = {
@@ -31,9 +33,13 @@ const WHY_NOT_SENT: Record<Exclude<ReportOutcome, 'accepted'>, string> = {
  * interval; the browser is told `maximumAge: 0`), within SOS_FIX_TIMEOUT_MS. Android's request has no
  * time-out of its own (LocationHelpers.kt `prepareCurrentLocationRequest`), so the wait is bounded here.
  */
-export function freshFixWithin(timeoutMs = SOS_FIX_TIMEOUT_MS): Promise<LocationFix> {
+export function freshFixWithin(signal?: AbortSignal, timeoutMs = SOS_FIX_TIMEOUT_MS): Promise<LocationFix> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let ended = () => {};
   const timedOut = new Promise<never>((_, reject) => {
+    ended = () => reject(new Error('The route run ended before a fresh fix came'));
+    if (signal?.aborted) return ended();
+    signal?.addEventListener('abort', ended);
     timer = setTimeout(() => reject(new Error(`No fresh fix within ${timeoutMs / 1000} s`)), timeoutMs);
   });
   const asked = Location.getCurrentPositionAsync({
@@ -45,14 +51,17 @@ export function freshFixWithin(timeoutMs = SOS_FIX_TIMEOUT_MS): Promise<Location
     if (fix === null) throw new Error('The location service answered without a position');
     return fix;
   });
-  return Promise.race([asked, timedOut]).finally(() => clearTimeout(timer));
+  return Promise.race([asked, timedOut]).finally(() => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', ended);
+  });
 }
 
 /** Never rejects: a failure is logged and changes nothing else. */
-export async function reportSosPosition({ newestFix, report, freshFix = freshFixWithin }: SosPositionSteps): Promise<void> {
+export async function reportSosPosition({ newestFix, report, freshFix = freshFixWithin, signal }: SosPositionSteps): Promise<void> {
   let fix: LocationFix | null;
   try {
-    fix = await freshFix();
+    fix = await freshFix(signal);
   } catch (error) {
     fix = newestFix();
     if (fix === null) {

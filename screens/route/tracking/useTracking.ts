@@ -234,10 +234,12 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
   // One at a time: a second SOS while the first still looks for the bus asks nothing more.
   let sosPosition: Promise<void> | null = null;
+  let closing = new AbortController();
   function reportSosPositionOnce(): Promise<void> {
     sosPosition ??= reportSosPosition({
       newestFix: () => reports.lastFix,
       report: (fix) => reports.sender.submitAhead(fix),
+      signal: closing.signal,
     }).finally(() => {
       sosPosition = null;
     });
@@ -263,6 +265,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     /** The screen is shown (again: development builds mount effects twice). */
     open() {
       open = true;
+      if (closing.signal.aborted) closing = new AbortController();
     },
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
@@ -271,6 +274,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       tracking = false;
       reports.end();
       returns.close();
+      closing.abort();
     },
   };
 }
