@@ -57,14 +57,9 @@ interface TrackerView {
 
 type Operations = Pick<
   Tracking,
-  | 'checkAndRequestPermissions'
-  | 'startLocationTracking'
-  | 'stopLocationTracking'
-  | 'listenToAppState'
-  | 'readTrackingStatus'
-  | 'odometer'
-  | 'reportSosPosition'
->;
+  'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus' | 'odometer'
+> &
+  Pick<Tracking, 'reportSosPosition'>;
 
 /** One call of startLocationTracking. */
 interface StartRun {
