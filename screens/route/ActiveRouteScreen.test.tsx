@@ -300,6 +300,30 @@ describe('the SOS says where the bus is now', () => {
     expect(fakeLocation.activeWatches()).toBe(1);
   });
 
+  test('on Android a standing bus the report rule holds back: the SOS position goes at once all the same', async () => {
+    const originalOS = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      fakeLocation.setCurrentFix(AT_DEPOT);
+      fakeLocation.drive(() => AT_DEPOT);
+      await open();
+      await startRoute();
+      expect(fakeLocation.activeTasks()).toBe(1);
+      // The task's fixes every 3 s from a bus that does not move: 5 m and 60 s not reached, none reported.
+      await advance(20000);
+      expect(fakeLocation.taskDeliveries()).toBeGreaterThan(3);
+      expect(reportsOf()).toHaveLength(1);
+
+      fakeLocation.setCurrentFix(NOW_AT);
+      await pressIn('route-sos');
+      const pressedAt = Date.now();
+      await answer('Send SOS');
+      expect(reportsOf().slice(1)).toEqual([{ at: pressedAt, body: expect.objectContaining({ lat: NOW_AT.latitude }) }]);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+    }
+  });
+
   test('no fix at all before the start: the SOS stands, the failure is only logged', async () => {
     fakeLocation.fail('getCurrentPositionAsync', new Error('Current location is unavailable'));
     await open();
