@@ -1,4 +1,4 @@
-import { allowsRightToLeft, declaresLocationService, metaDataResource, missingTrackingPermissions, unwantedPermissions } from './androidManifest';
+import { allowsRightToLeft, declaresLocationService, metaDataResource, missingTrackingPermissions, seesMapsApps, unwantedPermissions } from './androidManifest';
 
 const permission = (name: string) => `<uses-permission android:name="android.permission.${name}"/>`;
 
@@ -61,4 +61,13 @@ test.each([
   ['turned off on an activity, not the application', '<application>\n<activity android:supportsRtl="false"/>', true],
 ])('right-to-left layout %s', (_name, application, allowed) => {
   expect(allowsRightToLeft(`<manifest>\n  ${application}\n  </application>\n</manifest>`)).toBe(allowed);
+});
+
+test.each([
+  ['a VIEW intent for geo:', '<queries><intent><action android:name="android.intent.action.VIEW"/><data android:scheme="geo"/></intent></queries>', true],
+  ['only the browser query prebuild writes', '<queries><intent><action android:name="android.intent.action.VIEW"/><data android:scheme="https"/></intent></queries>', false],
+  ['geo: in another action', '<queries><intent><action android:name="android.intent.action.SEND"/><data android:scheme="geo"/></intent></queries>', false],
+  ['geo: only in a comment', '<!-- <queries><intent><action android:name="android.intent.action.VIEW"/><data android:scheme="geo"/></intent></queries> -->', false],
+])('maps apps seen: %s', (_name, queries, seen) => {
+  expect(seesMapsApps(`<manifest>\n  ${queries}\n  <application/>\n</manifest>`)).toBe(seen);
 });

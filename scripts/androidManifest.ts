@@ -67,3 +67,17 @@ export function allowsRightToLeft(manifest: string): boolean {
   if (application === undefined) return true;
   return /\bandroid:supportsRtl="([^"]*)"/.exec(application)?.[1] !== 'false';
 }
+
+/**
+ * Whether the manifest's <queries> lets the app see apps that view `geo:` links: from Android 11 without
+ * it `canOpenURL` answers no for every maps app, and "Directions" always opens the browser.
+ */
+export function seesMapsApps(manifest: string): boolean {
+  const uncommented = manifest.replace(/<!--[\s\S]*?-->/g, '');
+  const queries = uncommented.match(/<queries\b[\s\S]*?<\/queries>/g) ?? [];
+  return queries.some((block) =>
+    (block.match(/<intent\b[\s\S]*?<\/intent>/g) ?? []).some(
+      (intent) => /android:name="android\.intent\.action\.VIEW"/.test(intent) && /<data\b[^>]*android:scheme="geo"/.test(intent),
+    ),
+  );
+}

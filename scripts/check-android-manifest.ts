@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { allowsRightToLeft, declaresLocationService, metaDataResource, missingTrackingPermissions, SERVICE_ICON_META_DATA, unwantedPermissions } from './androidManifest';
+import {
+  allowsRightToLeft,
+  declaresLocationService,
+  metaDataResource,
+  missingTrackingPermissions,
+  seesMapsApps,
+  SERVICE_ICON_META_DATA,
+  unwantedPermissions,
+} from './androidManifest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // What prebuild reads: the app's settings, its own and its dependencies' config plugins, and the images they name.
@@ -49,6 +57,7 @@ try {
     if (unwanted.length > 0) problems.push(`the app's manifest asks for ${unwanted.join(', ')}, which nothing uses`);
     problems.push(...serviceIconProblems(manifest, join(scratch, 'android', 'app', 'src', 'main', 'res')));
     if (allowsRightToLeft(manifest)) problems.push('the app\'s manifest lets Android mirror the layout (android:supportsRtl is not "false")');
+    if (!seesMapsApps(manifest)) problems.push('the app\'s manifest has no <queries> entry for geo: links, so no maps app is seen');
   }
 
   const require = createRequire(join(root, 'package.json'));
@@ -65,4 +74,4 @@ if (problems.length > 0) {
   console.error(`✗ Android manifest:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log('Android manifest: foreground service (location) with its status-bar icon, no background location, the task service declared; layout left to right.');
+console.log('Android manifest: foreground service (location) with its status-bar icon, no background location, the task service declared; layout left to right; maps apps seen for geo: links.');

@@ -68,6 +68,7 @@ function heldTracking() {
     },
     listenToAppState: () => () => {},
     readTrackingStatus: () => NO_TRACKING_STATUS,
+    reportSosPosition: async () => {},
   };
   return {
     tracking,

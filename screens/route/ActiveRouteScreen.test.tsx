@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { Linking, Platform, StyleSheet } from 'react-native';
 
 import type { Passenger, Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
@@ -252,6 +252,207 @@ describe('starting with the real tracking', () => {
     expect(fakeLocation.activeWatches()).toBe(1);
     expect(fleet.requestsTo('PATCH', STATUS).map((r) => (r.body as { status: string }).status)).toEqual(['emergency']);
     expect(fleet.requestsTo('POST', '/vehicles/7/recording/start')).toHaveLength(1);
+  });
+});
+
+describe('the SOS says where the bus is now', () => {
+  const LOCATION = '/vehicles/7/location';
+  const AT_DEPOT = { latitude: 10.5, longitude: -20.25 };
+  // A standing bus: the fresh fix is a metre from the last one reported, well under the 5 m rule.
+  const NOW_AT = { latitude: 10.50001, longitude: -20.25 };
+  const reportsOf = () => fleet.requestsTo('PATCH', LOCATION).map((r) => ({ at: r.at, body: r.body as { lat: number } }));
+
+  test.each([
+    ['a fix that comes at once', 0, NOW_AT.latitude, 0],
+    ['a fix that takes 8 s', 8000, NOW_AT.latitude, 8000],
+    ['a fix that never comes: the newest fix of the run at 10 s', null, AT_DEPOT.latitude, 10000],
+  ])('%s: the emergency goes at once, the position report after it', async (_name, fixAfterMs, reportedLatitude, reportAfterMs) => {
+    fakeLocation.setCurrentFix(AT_DEPOT);
+    await open();
+    await startRoute();
+    // The last report went seconds before the SOS.
+    await advance(5000);
+    expect(reportsOf()).toHaveLength(1);
+    fakeLocation.setCurrentFix(NOW_AT);
+    const fix = fixAfterMs === 0 ? null : fakeLocation.holdCurrentFix();
+
+    await pressIn('route-sos');
+    const pressedAt = Date.now();
+    await answer('Send SOS');
+    const [emergency] = fleet.requestsTo('PATCH', STATUS).filter((r) => (r.body as { status: string }).status === 'emergency');
+    expect(emergency.at).toBe(pressedAt);
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    // Asked fresh: no position the phone had cached.
+    expect(fakeLocation.callsTo('getCurrentPositionAsync').at(-1)).toEqual([expect.objectContaining({ maximumAge: 0 })]);
+
+    if (fixAfterMs !== null && fix !== null) {
+      await advance(fixAfterMs);
+      act(() => fix.release());
+    }
+    await advance(fixAfterMs === null ? 10000 : 0);
+    const sosReport = reportsOf()[1];
+    expect(sosReport.at - pressedAt).toBe(reportAfterMs);
+    expect(sosReport.body.lat).toBe(reportedLatitude);
+    expect(reportsOf()).toHaveLength(2);
+    expect(log.errors).toEqual([]);
+    // Tracking goes on as before.
+    expect(text('route-status-badge')).toBe('EMERGENCY');
+    expect(fakeLocation.activeWatches()).toBe(1);
+  });
+
+  test('on Android a standing bus the report rule holds back: the SOS position goes at once all the same', async () => {
+    const originalOS = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      fakeLocation.setCurrentFix(AT_DEPOT);
+      fakeLocation.drive(() => AT_DEPOT);
+      await open();
+      await startRoute();
+      expect(fakeLocation.activeTasks()).toBe(1);
+      // The task's fixes every 3 s from a bus that does not move: 5 m and 60 s not reached, none reported.
+      await advance(20000);
+      expect(fakeLocation.taskDeliveries()).toBeGreaterThan(3);
+      expect(reportsOf()).toHaveLength(1);
+
+      fakeLocation.setCurrentFix(NOW_AT);
+      await pressIn('route-sos');
+      const pressedAt = Date.now();
+      await answer('Send SOS');
+      expect(reportsOf().slice(1)).toEqual([{ at: pressedAt, body: expect.objectContaining({ lat: NOW_AT.latitude }) }]);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+    }
+  });
+
+  test('no fix at all before the start: the SOS stands, the failure is only logged', async () => {
+    fakeLocation.fail('getCurrentPositionAsync', new Error('Current location is unavailable'));
+    await open();
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    await advance(10000);
+    expect(alerts.titles()).toEqual(['🚨 Emergency Alert', 'Alert Sent!']);
+    expect(text('route-status-badge')).toBe('EMERGENCY');
+    expect(fleet.requestsTo('PATCH', LOCATION)).toEqual([]);
+    expect(log.errors).toEqual(['Error sending the SOS position: Current location is unavailable']);
+  });
+
+  test('the screen closing while the fix is awaited ends the wait: no timer outlives it', async () => {
+    const { unmount } = await open();
+    fakeLocation.holdCurrentFix();
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    expect(alerts.last()?.title).toBe('Alert Sent!');
+    unmount();
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(fleet.requestsTo('PATCH', LOCATION)).toEqual([]);
+  });
+
+  test('the position report failing changes nothing of the SOS', async () => {
+    await open();
+    fleet.on('PATCH', LOCATION, { status: 500, body: { success: false } });
+    await pressIn('route-sos');
+    await answer('Send SOS');
+    await settle();
+    expect(alerts.titles()).toEqual(['🚨 Emergency Alert', 'Alert Sent!']);
+    expect(text('route-status-badge')).toBe('EMERGENCY');
+    expect(log.errors).toContain('Error sending the SOS position: the location report failed');
+  });
+});
+
+describe('"Directions" to the current stop', () => {
+  const ADDRESS = 'Ngong Rd & 3rd Ave, Nairobi #2';
+  const ENCODED = 'Ngong%20Rd%20%26%203rd%20Ave%2C%20Nairobi%20%232';
+  const canOpenURL = jest.mocked(Linking.canOpenURL);
+  const openURL = jest.mocked(Linking.openURL);
+
+  /**
+   * The phone's answers, as React Native's IntentModule.kt gives them: canOpenURL is whether an installed
+   * app resolves the link (seen through the manifest's <queries>), openURL rejects when none takes it.
+   */
+  function phoneWith({ mapsApp, opens = true }: { mapsApp: boolean; opens?: boolean }) {
+    canOpenURL.mockImplementation(async (url) => mapsApp && url.startsWith('geo:'));
+    openURL.mockImplementation(async (url) => {
+      if (!opens) throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      return true;
+    });
+  }
+
+  function withOS<T>(os: typeof Platform.OS, body: () => Promise<T>): Promise<T> {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    return body().finally(() => Object.defineProperty(Platform, 'OS', { value: original, configurable: true }));
+  }
+
+  const withAddresses = (...addresses: (string | undefined)[]) =>
+    serve({ stops: addresses.map((address, i) => makeStop({ id: 100 + i, name: `Stop ${i + 1}`, order_index: i, address })) });
+
+  beforeEach(() => {
+    canOpenURL.mockReset();
+    openURL.mockReset();
+  });
+
+  test('only the current stop with an address has it: 48 × 48, named after the stop; it moves on with the run', async () => {
+    withAddresses(ADDRESS, 'Westlands Stage', '', undefined);
+    await open();
+    const control = screen.getByRole('button', { name: 'Directions: Stop 1' });
+    const box = StyleSheet.flatten(control.props.style);
+    expect(box.minWidth).toBeGreaterThanOrEqual(48);
+    expect(box.minHeight).toBeGreaterThanOrEqual(48);
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual(['stop-directions-0']);
+
+    await startRoute();
+    await pressIn('stop-action-0');
+    await pressIn('stop-action-0');
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual(['stop-directions-1']);
+    // The next current stop has an empty address: no control at all.
+    await pressIn('stop-action-1');
+    await pressIn('stop-action-1');
+    expect(text('stop-name-2')).toBe('Stop 3');
+    expect(screen.queryAllByTestId(/^stop-directions-/)).toEqual([]);
+  });
+
+  test.each([
+    ['a maps app takes the geo: link', { mapsApp: true }, [`geo:0,0?q=${ENCODED}`]],
+    ['no app takes it: the browser at OpenStreetMap', { mapsApp: false }, [`https://www.openstreetmap.org/search?query=${ENCODED}`]],
+  ])('on Android, %s; the address is encoded and nothing is sent', async (_name, phone, opened) => {
+    phoneWith(phone);
+    withAddresses(ADDRESS);
+    await withOS('android', async () => {
+      await open();
+      const before = fleet.requests.length;
+      await pressIn('stop-directions-0');
+      expect(openURL.mock.calls.map(([url]) => url)).toEqual(opened);
+      expect(fleet.requests.slice(before)).toEqual([]);
+    });
+    expect(alerts.titles()).toEqual([]);
+  });
+
+  test('on the web: one new page at OpenStreetMap, the geo: link never tried', async () => {
+    phoneWith({ mapsApp: true });
+    withAddresses(ADDRESS);
+    await withOS('web', async () => {
+      await open();
+      await pressIn('stop-directions-0');
+    });
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL.mock.calls).toEqual([[`https://www.openstreetmap.org/search?query=${ENCODED}`]]);
+  });
+
+  test('nothing opens: the driver is given the address, and the run goes on', async () => {
+    phoneWith({ mapsApp: false, opens: false });
+    withAddresses(ADDRESS);
+    await withOS('android', async () => {
+      await open();
+      await pressIn('stop-directions-0');
+    });
+    expect(alerts.last()).toEqual(
+      expect.objectContaining({ title: 'Could Not Open Maps', message: `Open the address in your maps app: ${ADDRESS}` }),
+    );
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(log.errors).toEqual([expect.stringMatching(/^Error opening maps: Could not open URL/)]);
+    await answer('OK');
+    expect(offered()).toEqual(['route-start:Start Route']);
   });
 });
 

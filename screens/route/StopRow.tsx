@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { idKey, type Passenger, type Stop } from '../../api';
 import { touchBox } from '../../platform/touch';
+import { openDirections } from './openDirections';
 import { connectorColor, passengerCountText, passengerLine, stopBadge, type StopRowState } from './format';
 import type { StopButton } from './run/runMachine';
 
@@ -60,7 +61,12 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
             </Pressable>
           )}
         </View>
-        {stop.address ? <Text style={styles.address}>{stop.address}</Text> : null}
+        {stop.address ? (
+          <View style={styles.addressRow}>
+            <Text style={styles.address}>{stop.address}</Text>
+            {state === 'current' && <DirectionsButton index={index} stopName={stop.name ?? ''} address={stop.address} />}
+          </View>
+        ) : null}
         {stop.estimated_arrival_time ? <Text style={styles.eta}>{`ETA: ${stop.estimated_arrival_time}`}</Text> : null}
         {passengers.length > 0 && (
           <View testID={`stop-passengers-${index}`} style={styles.passengerBox}>
@@ -79,6 +85,21 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
 }
 
 export const StopRow = memo(StopRowView);
+
+/** The current stop's way to the maps app; only where the stop has an address. */
+function DirectionsButton({ index, stopName, address }: { index: number; stopName: string; address: string }) {
+  return (
+    <Pressable
+      testID={`stop-directions-${index}`}
+      role="button"
+      accessibilityLabel={`Directions: ${stopName}`}
+      onPress={() => void openDirections(address)}
+      style={styles.directions}
+    >
+      <Text style={styles.directionsText}>Directions</Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 16, backgroundColor: '#ffffff' },
@@ -102,7 +123,11 @@ const styles = StyleSheet.create({
   actionTarget: { ...touchBox, marginVertical: -8 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 18 },
   actionText: { color: '#ffffff', fontWeight: '700', fontSize: 14 },
-  address: { marginTop: 4, fontSize: 13, color: '#6b7280' },
+  addressRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  address: { flex: 1, marginTop: 4, fontSize: 13, color: '#6b7280' },
+  // Its own box is the 48 × 48 a thumb and the browser measure; the margins keep the row's height.
+  directions: { ...touchBox, marginVertical: -8, marginLeft: 8, paddingHorizontal: 12 },
+  directionsText: { color: '#1463cb', fontSize: 14, fontWeight: '700' },
   eta: { marginTop: 4, fontSize: 13, color: '#1a73e8', fontWeight: '600' },
   passengerBox: {
     marginTop: 8,

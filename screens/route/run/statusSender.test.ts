@@ -1,4 +1,4 @@
-import { ApiError } from '../../../api';
+import { ApiError, vehicleService } from '../../../api';
 import type { RunStatus } from './runMachine';
 import { createStatusSender, outcomeOfError, REASSERT_ATTEMPTS, REASSERT_RETRY_MS, type StatusOutcome } from './statusSender';
 
@@ -176,8 +176,20 @@ test('an accepted completion is final: what waits behind it is not sent; an SOS 
 test.each([
   { error: new ApiError('status', 'refused', 500), kind: 'refused' },
   { error: new ApiError('body', 'not JSON', 200), kind: 'refused' },
+  // The client could not make the request (an id no path may carry): nothing reached the fleet service.
+  { error: new ApiError('request', 'No record can be named by PATCH /vehicles/../status'), kind: 'refused' },
   { error: new ApiError('network', 'timed out after 20 s'), kind: 'unanswered' },
   { error: new TypeError('Network request failed'), kind: 'unanswered' },
 ])('an error $error.message is $kind', ({ error, kind }) => {
   expect(outcomeOfError(error)).toEqual({ kind, error });
+});
+
+test('a change the client cannot make (nothing sent) is refused, not left unanswered', async () => {
+  const fetchSpy = jest.spyOn(globalThis, 'fetch');
+  const accepted: RunStatus[] = [];
+  const sender = createStatusSender({ send: (status) => vehicleService.updateStatus('..', status), onAccepted: (s) => accepted.push(s) });
+  await expect(sender.sendSos()).resolves.toEqual({ kind: 'refused', error: expect.objectContaining({ kind: 'request' }) });
+  expect(fetchSpy).not.toHaveBeenCalled();
+  expect(accepted).toEqual([]);
+  fetchSpy.mockRestore();
 });

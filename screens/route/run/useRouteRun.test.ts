@@ -55,6 +55,9 @@ function fakeTracking(startWith: StartOutcome = 'tracking') {
       return () => calls.push('unlisten');
     }),
     readTrackingStatus: () => ({ ...NO_TRACKING_STATUS, sent: 4 }),
+    reportSosPosition: jest.fn(async () => {
+      calls.push('sos position');
+    }),
     holdStart() {
       held = true;
     },

@@ -105,6 +105,19 @@ test('"Share" hands the text as it stands to the share sheet; the button stays "
   shareSpy.mockRestore();
 });
 
+test('"Share" carries the time of the press, not of the last tick', async () => {
+  const shareSpy = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+  const run = makeRun({ lastFix: { time: START - 2_500, accuracy: 5 } });
+  render(<Host readStatus={run.readStatus} />);
+  // 600 ms after the last tick: the row still shows the tick's second, the press is a second on.
+  await advance(600);
+  expect(row('Last fix')).toHaveTextContent('Last fix2 s ago · ±5 m');
+  fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+  await settle();
+  expect(shareSpy.mock.calls[0][0].message).toContain('Last fix: 3 s ago · ±5 m');
+  shareSpy.mockRestore();
+});
+
 test.each([
   ['dismissed', () => Promise.resolve({ action: Share.dismissedAction }), []],
   ['that fails', () => Promise.reject(new Error('no activity')), ['Could not share the tracking status: no activity']],

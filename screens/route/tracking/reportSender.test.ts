@@ -239,3 +239,39 @@ describe('a bus that stands still', () => {
     expect(sender.delivery.state).toBe('offline');
   });
 });
+
+describe('a fix sent ahead (the SOS position)', () => {
+  test('with nothing under way it goes at once and settles with its outcome', async () => {
+    const { sender, fixes, answerLast } = setUp();
+    const outcome = sender.submitAhead('sos');
+    expect(fixes()).toEqual(['sos']);
+    await answerLast('failed');
+    await expect(outcome).resolves.toBe('failed');
+  });
+
+  test('behind the report under way: the waiting fix is replaced, never sent after it; later fixes wait behind it', async () => {
+    const { sender, fixes, answerLast } = setUp();
+    sender.submit('a');
+    const replaced = sender.submit('b');
+    const outcome = sender.submitAhead('sos');
+    await expect(replaced).resolves.toBeUndefined();
+    // A newer fix after the SOS waits behind it instead of taking its place.
+    sender.submit('c');
+    expect(fixes()).toEqual(['a']);
+    expect(sender.figures().waiting).toBe(2);
+    await answerLast('accepted');
+    expect(fixes()).toEqual(['a', 'sos']);
+    await answerLast('accepted');
+    await expect(outcome).resolves.toBe('accepted');
+    expect(fixes()).toEqual(['a', 'sos', 'c']);
+  });
+
+  test('tracking ending while it waits drops it', async () => {
+    const { sender, fixes } = setUp();
+    sender.submit('a');
+    const outcome = sender.submitAhead('sos');
+    sender.drop();
+    await expect(outcome).resolves.toBe('dropped');
+    expect(fixes()).toEqual(['a']);
+  });
+});

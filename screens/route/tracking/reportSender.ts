@@ -67,6 +67,12 @@ export interface ReportSender<Fix> {
    */
   submit(fix: Fix): Promise<void>;
   /**
+   * Reports the fix next, ahead of any fix waiting (which is dropped: it is older), still behind the one
+   * report under way. A fix submitted after it waits behind it instead of replacing it. Settles with how
+   * its report went ('dropped' when tracking ended first).
+   */
+  submitAhead(fix: Fix): Promise<ReportOutcome>;
+  /**
    * Whether the sender repeats the last fix by a timer when nothing was sent for KEEP_ALIVE_MS. Only where
    * timers run while tracking does (the watch, in front); the location task repeats by its fixes' times.
    */
@@ -85,7 +91,7 @@ export interface ReportSender<Fix> {
 interface Pending<Fix> {
   fix: Fix;
   /** Ends the submit's promise. */
-  done(): void;
+  done(outcome?: ReportOutcome): void;
 }
 
 interface UnderWay {
@@ -104,6 +110,8 @@ export function createReportSender<Fix>({
 }: ReportSenderOptions<Fix>): ReportSender<Fix> {
   let underWay: UnderWay | null = null;
   let waiting: Pending<Fix> | null = null;
+  // A fix sent ahead (the SOS's position), waiting behind the report under way; it goes before `waiting`.
+  let ahead: Pending<Fix> | null = null;
   let latest: { fix: Fix } | null = null;
   let delivery = NO_DELIVERY;
   let lastAcceptedAt: number | null = null;
@@ -164,9 +172,10 @@ export function createReportSender<Fix>({
       ended = true;
       underWay = null;
       record(outcome, now());
-      done();
-      const next = waiting;
-      waiting = null;
+      done(outcome);
+      const next = ahead ?? waiting;
+      if (next === ahead) ahead = null;
+      else waiting = null;
       if (next !== null) dispatch(next);
     };
     underWay = {
@@ -182,7 +191,8 @@ export function createReportSender<Fix>({
 
   function submit(fix: Fix): Promise<void> {
     latest = { fix };
-    return new Promise<void>((done) => {
+    return new Promise<void>((resolve) => {
+      const done = () => resolve();
       if (underWay === null) {
         dispatch({ fix, done });
         return;
@@ -195,8 +205,26 @@ export function createReportSender<Fix>({
     });
   }
 
+  function submitAhead(fix: Fix): Promise<ReportOutcome> {
+    latest = { fix };
+    return new Promise<ReportOutcome>((resolve) => {
+      const done = (outcome: ReportOutcome = 'dropped') => resolve(outcome);
+      if (underWay === null) {
+        dispatch({ fix, done });
+        return;
+      }
+      // What waited is older than this fix: it must not land after it.
+      waiting?.done();
+      waiting = null;
+      ahead?.done();
+      ahead = { fix, done };
+      if (now() - underWay.sentAt > giveUpAfterMs) underWay.giveUp();
+    });
+  }
+
   return {
     submit,
+    submitAhead,
     setActive(next: boolean) {
       if (next === active) return;
       active = next;
@@ -208,6 +236,8 @@ export function createReportSender<Fix>({
       unsentInRow = 0;
       waiting?.done();
       waiting = null;
+      ahead?.done();
+      ahead = null;
       clearKeepAlive();
     },
     get delivery() {
@@ -217,7 +247,7 @@ export function createReportSender<Fix>({
       return underWay !== null ? 1 : 0;
     },
     figures() {
-      return { lastAcceptedAt, ...counts, waiting: waiting !== null ? 1 : 0 };
+      return { lastAcceptedAt, ...counts, waiting: (waiting !== null ? 1 : 0) + (ahead !== null ? 1 : 0) };
     },
   };
 }

@@ -16,6 +16,7 @@ import { createOdometer, type Odometer } from './odometer';
 import { runTrackingStart, type StartSteps, type TrackingStart } from './trackingStart';
 import type { TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
+import { reportSosPosition } from './sosPosition';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
@@ -41,6 +42,8 @@ export interface Tracking {
   listenToAppState(): () => void;
   /** The figures of this run's tracking as they are now; reading them draws nothing. */
   readTrackingStatus(): TrackingStatus;
+  /** The SOS's position: a fresh fix reported ahead of the others (sosPosition.ts); never rejects. */
+  reportSosPosition(): Promise<void>;
 }
 
 interface TrackerView {
@@ -55,7 +58,8 @@ interface TrackerView {
 type Operations = Pick<
   Tracking,
   'checkAndRequestPermissions' | 'startLocationTracking' | 'stopLocationTracking' | 'listenToAppState' | 'readTrackingStatus' | 'odometer'
->;
+> &
+  Pick<Tracking, 'reportSosPosition'>;
 
 /** One call of startLocationTracking. */
 interface StartRun {
@@ -223,6 +227,20 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     };
   }
 
+  // One at a time: a second SOS while the first still looks for the bus asks nothing more.
+  let sosPosition: Promise<void> | null = null;
+  let closing = new AbortController();
+  function reportSosPositionOnce(): Promise<void> {
+    sosPosition ??= reportSosPosition({
+      newestFix: () => reports.lastFix,
+      report: (fix) => reports.sender.submitAhead(fix),
+      signal: closing.signal,
+    }).finally(() => {
+      sosPosition = null;
+    });
+    return sosPosition;
+  }
+
   const operations: Operations = {
     checkAndRequestPermissions,
     startLocationTracking,
@@ -230,6 +248,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     listenToAppState: returns.listen,
     readTrackingStatus,
     odometer,
+    reportSosPosition: reportSosPositionOnce,
   };
 
   return {
@@ -241,6 +260,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     /** The screen is shown (again: development builds mount effects twice). */
     open() {
       open = true;
+      if (closing.signal.aborted) closing = new AbortController();
     },
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
@@ -249,6 +269,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       tracking = false;
       reports.end();
       returns.close();
+      closing.abort();
     },
   };
 }
