@@ -16,10 +16,9 @@ export const LOCATION_TASK = 'kuvaro-route-location';
 
 function taskOptions(routeName: string): Location.LocationTaskOptions {
   return {
-    ...WATCH_OPTIONS,
     // A fix every 3 s whether the bus moves or not: the app's report rule picks the ones to report, and
     // a standing bus still reports with the screen off, where no timer of the app runs.
-    distanceInterval: 0,
+    ...WATCH_OPTIONS,
     foregroundService: {
       notificationTitle: 'Kuvaro Driver',
       notificationBody: routeName ? `Sharing the bus's location on ${routeName}` : "Sharing the bus's location",

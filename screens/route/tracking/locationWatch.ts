@@ -25,7 +25,9 @@ export interface FixSource {
 }
 
 const NAVIGATION = Location.Accuracy.BestForNavigation;
-export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
+// A fix every 3 s whether the bus moves or not, as the task asks: the report rule, not the platform,
+// decides what a move is, knowing how sure each fix is. (A browser ignores both intervals.)
+export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 0, timeInterval: 3000 };
 
 export async function startWatch(listener: FixListener): Promise<FixSubscription> {
   const subscription = await Location.watchPositionAsync(

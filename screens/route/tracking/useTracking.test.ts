@@ -98,7 +98,9 @@ const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync')
  */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
-  expect(jest.getTimerCount()).toBe(count * (fakeLocation.activeWatches() > 0 ? 2 : 1));
+  // The repeat by a timer only for the watch off Android, where the fixes come every 3 s anyway.
+  const repeats = fakeLocation.activeWatches() > 0 && Platform.OS !== 'android';
+  expect(jest.getTimerCount()).toBe(count * (repeats ? 2 : 1));
 }
 
 /** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
@@ -208,7 +210,7 @@ describe('start, fix reports, weather and stop', () => {
 
     expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6, maximumAge: 0 }]]);
     expect(fakeLocation.watches()).toEqual([
-      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+      { options: { accuracy: 6, distanceInterval: 0, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);
     expect(reports()).toEqual([{ lat: -1.28638, lng: 36.81722, speed: 30, heading: 182.5, battery: 75 }]);
     expect(weatherQueries()).toEqual([{ lat: '-1.28638', lng: '36.81722' }]);
@@ -924,7 +926,7 @@ describe('Android: tracking with the screen off', () => {
     const view = mountListening();
     expect(await start(view)).toBe('tracking');
     expect(fakeLocation.watches()).toEqual([
-      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+      { options: { accuracy: 6, distanceInterval: 0, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);
     await push({ latitude: 1, longitude: 1 });
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
@@ -1108,7 +1110,8 @@ test('a ten-hour route: every fix reported exactly once, one watch and one timer
     await act(async () => {
       for (let i = 0; i < FIXES_PER_HOUR; i++) {
         const n = hour * FIXES_PER_HOUR + i;
-        const latitude = 1 + n / 100000;
+        // 11 m between fixes: beyond what two fixes sure to 5 m explain.
+        const latitude = 1 + n / 10000;
         fakeLocation.push({ latitude, longitude: 36.8, speed: 10 });
         expected.push(latitude);
         // A weather tick falls on every hundredth step; it asks at the fix just delivered.
@@ -1198,14 +1201,15 @@ describe('Android as the phone runs it', () => {
     expect(times[times.length - 1] - startedAt).toBeGreaterThanOrEqual(5 * 60000 - 3000);
   });
 
-  test('screen off, moving: a report at each delivery 5 m on; fixes closer than 5 m are not reported', async () => {
+  test('screen off, moving: a report at each delivery beyond what the accuracies explain; closer fixes are not reported', async () => {
     const view = mountListening();
     await start(view);
     screenOff();
     moveFrom(START_FIX, 1);
     await advance(30000);
-    // 1 m/s: the deliveries every 3 s are 3 m apart, so every second one is reported.
-    expect(reports().length - 1).toBe(5);
+    // 1 m/s: the deliveries every 3 s are 3 m apart; two fixes sure to 5 m explain 7.1 m, so every third
+    // one (9 m on) is reported.
+    expect(reports().length - 1).toBe(3);
   });
 
   test('screen off: a stalled report is given up at 20 s and the newest fix goes next', async () => {

@@ -3,6 +3,7 @@
 // (permissionCheck.ts), the start's order (trackingStart.ts), the reports and their rule (fixReports.ts,
 // reportRule.ts, reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts).
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 
 import type { RecordId, Weather } from '../../../api';
 import { logError } from '../../../platform/log';
@@ -99,8 +100,9 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
   function setTracking(value: boolean) {
     tracking = value;
-    // The repeat by a timer only for the watch: the task's fixes come every few seconds anyway.
-    reports.sender.setActive(value && fixes?.kind === 'watch');
+    // The repeat by a timer only for a browser's watch, which is quiet while the position holds: on
+    // Android the task's and the watch's fixes come every few seconds anyway.
+    reports.sender.setActive(value && fixes?.kind === 'watch' && Platform.OS !== 'android');
     if (open) view.setIsTracking(value);
   }
 
@@ -134,6 +136,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       begin() {
         run.generation = ++generation;
         latestStart = run;
+        reports.begin();
         setTracking(true);
       },
       async startSource() {
@@ -142,7 +145,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
         const counts = () => open && subscription !== undefined && fixes === subscription;
         subscription = await fixSource.start(
           {
-            onFix: (fix) => (counts() && subscription !== undefined ? reports.next(fix, subscription.kind) : undefined),
+            onFix: (fix) => (counts() ? reports.next(fix) : undefined),
             onError: (reason) => {
               if (counts()) logError('Location watch error:', reason);
             },
