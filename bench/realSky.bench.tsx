@@ -138,7 +138,9 @@ describe.each([8, 2])('a 2-hour route at %d m/s under a scattering sky, screen o
       else gapStanding = Math.max(gapStanding, gap);
     }
     const standingHours = phases.filter((p) => p.standing).reduce((sum, p) => sum + p.to - p.from, 0) / 3600000;
-    const standingReports = times.filter(standingAt).length;
+    // A report counts as standing by the fix it carries (speed 0): the one of the arrival, taken while the
+    // bus still rolled in and delivered a few seconds late, is a moving one.
+    const standingReports = fleet.requestsTo('PATCH', REPORT_PATH).filter((r) => (r.body as { speed: number }).speed === 0).length;
     const perStandingHour = standingReports / standingHours;
     const movingGoal = speed >= 8 ? 10000 : 30000;
     console.log(

@@ -93,14 +93,17 @@ const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.qu
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
 /**
- * Exactly `count` fix sources (watch or task) and weather timers run, and with the watch the timer of
- * its repeat of the last fix (the hook owns every timer in these tests: every request has been answered).
+ * Exactly `count` fix sources (watch or task) and weather timers run, with the watch off Android the
+ * timer of its repeat of the last fix, and on Android the silence watch's timer (the hook owns every
+ * timer in these tests: every request has been answered).
  */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
-  // The repeat by a timer only for the watch off Android, where the fixes come every 3 s anyway.
-  const repeats = fakeLocation.activeWatches() > 0 && Platform.OS !== 'android';
-  expect(jest.getTimerCount()).toBe(count * (repeats ? 2 : 1));
+  // The repeat by a timer only for the watch off Android, where the fixes come every 3 s anyway and the
+  // silence watch waits for the next one instead.
+  const android = Platform.OS === 'android';
+  const repeats = fakeLocation.activeWatches() > 0 && !android;
+  expect(jest.getTimerCount()).toBe(count * (1 + (repeats ? 1 : 0) + (android ? 1 : 0)));
 }
 
 /** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
