@@ -81,7 +81,7 @@ export function createLiveSource({ isOpen, onFix, onSilence }: LiveSourceOptions
       return running?.kind ?? null;
     },
     cameBack() {
-      if (silence?.silent) running?.startWatchBeside();
+      if (silence?.isSilent()) running?.startWatchBeside();
     },
   };
 }

@@ -8,8 +8,11 @@ export const SILENCE_MS = 30000;
 export interface SilenceWatch {
   /** A fix came (or tracking began): the silence, if any, is over and counting starts again. */
   heard(): void;
-  /** Whether no fix came for SILENCE_MS. */
-  readonly silent: boolean;
+  /**
+   * Whether no fix came for SILENCE_MS, by the clock: at a return to the front the timer may not have
+   * fired yet, so the time since the last fix is asked as well.
+   */
+  isSilent(): boolean;
   /** Tracking ended: no timer is left, and no silence is shown. */
   stop(): void;
 }
@@ -21,6 +24,7 @@ export interface SilenceWatch {
 export function createSilenceWatch(onChange: (silent: boolean) => void): SilenceWatch {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let silent = false;
+  let heardAt: number | null = null;
 
   function set(next: boolean) {
     if (next === silent) return;
@@ -36,17 +40,20 @@ export function createSilenceWatch(onChange: (silent: boolean) => void): Silence
   return {
     heard() {
       clear();
+      heardAt = Date.now();
       set(false);
       timer = setTimeout(() => {
         timer = null;
         set(true);
       }, SILENCE_MS);
     },
-    get silent() {
+    isSilent() {
+      if (!silent && heardAt !== null && Date.now() - heardAt >= SILENCE_MS) set(true);
       return silent;
     },
     stop() {
       clear();
+      heardAt = null;
       set(false);
     },
   };
