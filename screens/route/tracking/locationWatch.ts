@@ -22,6 +22,11 @@ export interface FixSubscription {
 export interface FixSource {
   /** Starts delivering fixes; rejects when no way of getting them could start. */
   start(listener: FixListener, routeName: string): Promise<FixSubscription>;
+  /**
+   * A start is on its way (its permission not yet had): a source that would otherwise end meanwhile,
+   * the stop just before it, is kept for it. Returns the release, for when the start has ended.
+   */
+  expectStart(): () => void;
 }
 
 const NAVIGATION = Location.Accuracy.BestForNavigation;

@@ -10,6 +10,8 @@ import { runTrackingStart, type TrackingStart } from './trackingStart';
 /** What the starts ask of the tracker. */
 export interface StartsOptions {
   isOpen(): boolean;
+  /** Keeps a source that is ending for this start while it gets its permission; returns the release. */
+  expectSource(): () => void;
   checkPermission(): Promise<PermissionResult>;
   /** The permission is granted: tracking shows as on. */
   begin(): void;
@@ -56,6 +58,7 @@ export function createStarts(options: StartsOptions): Starts {
   function start(restart = false): Promise<TrackingStart> {
     const run: StartRun = { stopsBefore: stops, generation: 0 };
     pendingStarts.add(run);
+    const release = options.expectSource();
     run.result = runTrackingStart({
       restart,
       checkPermission: options.checkPermission,
@@ -78,7 +81,10 @@ export function createStarts(options: StartsOptions): Starts {
       },
       install: options.install,
       fail: options.fail,
-    }).finally(() => pendingStarts.delete(run));
+    }).finally(() => {
+      pendingStarts.delete(run);
+      release();
+    });
     return run.result;
   }
 

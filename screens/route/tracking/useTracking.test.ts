@@ -510,6 +510,19 @@ describe('reports that could not be made', () => {
     expect(jest.getTimerCount()).toBe(2);
   });
 
+  test.each([
+    ['fails', () => fakeLocation.fail('getBatteryLevelAsync', new Error('battery unavailable'))],
+    ['answers unknown', () => fakeLocation.setBattery(-1)],
+  ])('a battery read that %s leaves no timer behind', async (_name, arrange) => {
+    const view = mount();
+    await start(view);
+    arrange();
+    await push({ latitude: 1, longitude: 1 });
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ failed: 1, waiting: 0 });
+    // No time has passed: the read's own 5 s limit must have gone with the read.
+    expectRunning(1);
+  });
+
   test('one report not made between accepted ones leaves the badge "Live"', async () => {
     const view = mount();
     await start(view);
@@ -946,6 +959,8 @@ describe('Android: tracking with the screen off', () => {
     await start(view);
     const slowStop = fakeLocation.hold('stopLocationUpdatesAsync');
     act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.callsTo('stopLocationUpdatesAsync')).toHaveLength(1);
     const next = begin(view);
     await settle();
     act(() => slowStop.release());
@@ -954,6 +969,41 @@ describe('Android: tracking with the screen off', () => {
     expect(fakeLocation.taskRuns().map((run) => run.stopped)).toEqual([true, false]);
     await push({ latitude: 4, longitude: 4 });
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+  });
+
+  test('a stop followed at once by a start makes no stop call: the start takes the running task over', async () => {
+    const view = mount();
+    await start(view);
+    const next = { outcome: undefined as TrackingStart | undefined };
+    act(() => {
+      view.result.current.stopLocationTracking();
+      void view.result.current.startLocationTracking().then((outcome) => (next.outcome = outcome));
+    });
+    await settle();
+    expect(next.outcome).toBe('tracking');
+    expect(fakeLocation.callsTo('stopLocationUpdatesAsync')).toEqual([]);
+    expect(fakeLocation.activeTasks()).toBe(1);
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+    // Stopped for good, the task ends.
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
+  });
+
+  test.each([
+    ['refused its permission', () => fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' })],
+    ['whose first fix fails', () => fakeLocation.fail('getCurrentPositionAsync', new Error('no fix'))],
+  ])('a stop followed at once by a start %s: the task ends all the same', async (_name, arrange) => {
+    const view = mount();
+    await start(view);
+    arrange();
+    act(() => {
+      view.result.current.stopLocationTracking();
+      void view.result.current.startLocationTracking();
+    });
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
   });
 
   test('a stop the platform refuses is logged and the next start goes on', async () => {

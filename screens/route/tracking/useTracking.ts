@@ -95,6 +95,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
   const starts = createStarts({
     isOpen,
+    expectSource: () => fixSource.expectStart(),
     checkPermission: checkAndRequestPermissions,
     begin() {
       reports.begin();
