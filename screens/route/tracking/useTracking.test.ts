@@ -1339,6 +1339,73 @@ describe('Android as the phone runs it', () => {
     expect(view.result.current.isTracking).toBe(true);
   });
 
+  test.each([
+    ['stopped', (view: Mounted) => act(() => view.result.current.stopLocationTracking())],
+    ['closed', (view: Mounted) => view.unmount()],
+  ])('a return seen while the task check still answers does not restart a source %s meanwhile', async (_name, end) => {
+    const view = mountListening();
+    await start(view);
+    const check = fakeLocation.hold<boolean>('hasStartedLocationUpdatesAsync');
+    returnToFront();
+    await settle();
+    await end(view);
+    // The check answers as of before the stop: the task is gone.
+    act(() => check.release(false));
+    await settle();
+    expect(fakeLocation.taskRuns()).toHaveLength(1);
+    expect(fakeLocation.activeTasks() + fakeLocation.activeWatches()).toBe(0);
+    expect(currentFixRequests()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    {
+      why: 'waiting for its fix',
+      hold: () => [fakeLocation.holdCurrentFix()],
+      releaseInBackground: false,
+    },
+    {
+      why: 'waiting for the task, answered in front',
+      hold: () => [fakeLocation.hold('startLocationUpdatesAsync')],
+      releaseInBackground: false,
+    },
+    {
+      why: 'waiting for the task, refused behind the screen',
+      hold: () => [fakeLocation.hold('startLocationUpdatesAsync')],
+      releaseInBackground: true,
+    },
+  ])('a start $why at a return ends with the task and its service running, once', async ({ hold, releaseInBackground }) => {
+    const view = mountListening();
+    const holds = hold();
+    const first = begin(view);
+    await settle();
+    act(() => appState.emit('background'));
+    if (releaseInBackground) {
+      act(() => holds.forEach((h) => h.release()));
+      await settle();
+    }
+    act(() => appState.emit('active'));
+    await settle();
+    if (!releaseInBackground) {
+      act(() => holds.forEach((h) => h.release()));
+      await settle();
+    }
+    expect(first.outcome).toBe('tracking');
+    expect(view.result.current.isTracking).toBe(true);
+    expect(fakeLocation.activeTasks()).toBe(1);
+    expect(fakeLocation.activeWatches()).toBe(0);
+    const running = fakeLocation.taskRuns().filter((run) => !run.stopped);
+    expect(running[0].options).toEqual(expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Kuvaro Driver' }) }));
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat).slice(-1)).toEqual([4]);
+    expectRunning(1);
+    // Nothing of the overtaken start holds the task: the stop ends it and its service.
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
+  });
+
   test('a return to the front after the task was ended elsewhere starts tracking anew', async () => {
     const view = mountListening();
     await start(view);
