@@ -23,6 +23,7 @@ import { captureLog } from '../test/log';
 import { advance } from '../test/timers';
 import { defineLocationTask } from '../screens/route/tracking/fixSource';
 import { useTracking } from '../screens/route/tracking/useTracking';
+import { routePlan, track as trackFrom, type Phase } from './routePlan';
 
 jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);
@@ -37,48 +38,12 @@ Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
 
 const VEHICLE = 7;
 const REPORT_PATH = `/vehicles/${VEHICLE}/location`;
-const METRES_PER_DEGREE = 111195;
 const START: FakeFix = { latitude: -1.3, longitude: 36.8, accuracy: 10 };
 const SKY = { scatterM: 4, accuracy: 10, wild: { every: 97, offsetM: 300, accuracy: 300 } };
 // Job deliveries: the listener's second plus up to 5 s of the job queue, several at once.
 const JOB_DELAYS = (n: number) => 1000 + ((n * 7) % 6) * 1000;
 
-interface Phase {
-  from: number;
-  to: number;
-  standing: boolean;
-}
-
-function routePlan(totalMs: number, stops: number, standMs: number): Phase[] {
-  const legMs = (totalMs - stops * standMs) / (stops + 1);
-  const phases: Phase[] = [];
-  let at = 0;
-  for (let i = 0; i <= stops; i++) {
-    phases.push({ from: at, to: at + legMs, standing: false });
-    at += legMs;
-    if (i < stops) {
-      phases.push({ from: at, to: at + standMs, standing: true });
-      at += standMs;
-    }
-  }
-  return phases;
-}
-
-/** The bus's true position at each phone time: north at `speed` while moving, still while standing. */
-function track(startedAt: number, phases: Phase[], speed: number) {
-  return (time: number): FakeFix => {
-    const t = time - startedAt;
-    let movedMs = 0;
-    let standing = false;
-    for (const phase of phases) {
-      if (t <= phase.from) break;
-      if (phase.standing) standing = t < phase.to;
-      else movedMs += Math.min(t, phase.to) - phase.from;
-    }
-    const metres = (movedMs / 1000) * speed;
-    return { latitude: START.latitude + metres / METRES_PER_DEGREE, longitude: START.longitude, speed: standing ? 0 : speed, heading: 0, accuracy: 10 };
-  };
-}
+const track = (startedAt: number, phases: Phase[], speed: number) => trackFrom(START, startedAt, phases, speed);
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -2,14 +2,14 @@
 // front. The parts live beside it: the permission check (permissionCheck.ts), which start counts
 // (trackingStarts.ts) and one start's order (trackingStart.ts), the running source with the watch beside
 // it and the silence watch (liveSource.ts), the reports and their rule (fixReports.ts, reportRule.ts,
-// reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts).
+// reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts, frontReturn.ts).
 import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 
 import type { RecordId, Weather } from '../../../api';
-import { logError } from '../../../platform/log';
 import { createFixReports } from './fixReports';
 import { fixSource } from './fixSource';
+import { keepOrRestart } from './frontReturn';
 import { createLiveSource } from './liveSource';
 import { checkLocationPermission, createPreciseNotice, type PermissionResult } from './permissionCheck';
 import { NO_DELIVERY, type Delivery } from './reportSender';
@@ -18,7 +18,7 @@ import { listenForReturns } from './returnToFront';
 import { createOdometer, type Odometer } from './odometer';
 import type { TrackingStart } from './trackingStart';
 import { createStarts } from './trackingStarts';
-import type { TrackingStatus } from './trackingStatus';
+import { trackingStatusOf, type TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
 
 export type { LocationFix } from './telemetry';
@@ -131,28 +131,16 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   }
 
   const returns = listenForReturns(() => {
-    if (open && tracking) void keepOrRestart();
+    if (!open || !tracking) return;
+    void keepOrRestart({
+      running: () => live.subscription,
+      startsWaiting: starts.waiting,
+      isTracking: () => tracking,
+      // A source that fell silent behind the screen gets the watch beside it now.
+      kept: live.cameBack,
+      restart: restartLocationTracking,
+    });
   });
-
-  // A running location task goes on behind the screen; the watch, which the platform paused, and a
-  // task that ended meanwhile are started anew.
-  async function keepOrRestart() {
-    const running = live.subscription;
-    if (running !== null && !starts.waiting()) {
-      let survived = false;
-      try {
-        survived = await running.survivesBackground();
-      } catch (error) {
-        logError('Error checking background tracking:', error);
-      }
-      if (live.subscription !== running || !tracking) return;
-      if (survived) {
-        live.cameBack();
-        return;
-      }
-    }
-    restartLocationTracking();
-  }
 
   // A start still under way is not ended by the restart: it is handed over and ends as the new start ends.
   // The screen goes on showing tracking as running while the source restarts, and shows what is true
@@ -169,21 +157,12 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     next.then(showTruth, showTruth);
   }
 
-  function readTrackingStatus(): TrackingStatus {
-    const fix = reports.lastFix;
-    return {
-      source: tracking ? (live.kind ?? 'none') : 'none',
-      lastFix: fix === null ? null : { time: fix.time, accuracy: fix.accuracy },
-      ...reports.sender.figures(),
-    };
-  }
-
   const operations: Operations = {
     checkAndRequestPermissions,
     startLocationTracking: () => starts.start(),
     stopLocationTracking,
     listenToAppState: returns.listen,
-    readTrackingStatus,
+    readTrackingStatus: () => trackingStatusOf(tracking ? live.kind : null, reports.lastFix, reports.sender.figures()),
     odometer,
   };
 
