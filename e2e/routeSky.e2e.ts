@@ -22,8 +22,9 @@ describe('the route run under a real sky', () => {
     await settleAt(h, stand);
     const sent = (await dev.locations(who.vehicleId)).length;
 
-    // Each fix is shown before the next is set, so that the page handles every one of them.
-    for (const [i, offset] of [4, -4, 4, -4, 4, -4].entries()) {
+    // The bus stands 4 m north of the reported fix; its fixes fall 4 m either side of it, up to 8 m from
+    // the reported one. Each is shown before the next is set, so that the page handles every one.
+    for (const [i, offset] of [8, 0, 8, 0, 8, 0].entries()) {
       const latitude = stand.latitude + north(offset) + i * 1e-7;
       await h.setPosition(latitude, stand.longitude, 10);
       await waitForText(page, 'route-position', new RegExp(`^${line(latitude, stand.longitude)}`));
@@ -31,7 +32,7 @@ describe('the route run under a real sky', () => {
     // A network fix 300 m east at 300 m, while a good fix is fresh: not shown, not reported.
     const wildLongitude = stand.longitude + 0.0027;
     await h.setPosition(stand.latitude, wildLongitude, 300);
-    const after = stand.latitude + north(-4);
+    const after = stand.latitude + north(8);
     await moveToAt(h, after, stand.longitude, 10);
     const standing = await dev.locations(who.vehicleId);
     assert.equal(standing.length, sent, 'no report for a scatter the accuracies explain');
