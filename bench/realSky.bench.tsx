@@ -11,7 +11,8 @@
  *     until reports flow (goal at most 45 s).
  * (c) A lost sky of 2 minutes in the middle of a drive, screen off: time from the sky's return to an
  *     accepted report (goal at most 10 s), and whether tracking is still on with no "GPS Error".
- * (d) A standing bus, screen off, with a report that never answers: time until it is given up (20 s).
+ * (d) A standing bus, screen off before the start's report could time out, that report never answering:
+ *     time until it is given up (goal at most 25 s).
  */
 import { act, renderHook } from '@testing-library/react-native';
 import { Platform } from 'react-native';
@@ -162,18 +163,13 @@ test('a lost sky of 2 minutes mid-drive, screen off: from its return to an accep
   expect(alerts.titles()).not.toContain('GPS Error');
 }, 300000);
 
-test('a standing bus, screen off, whose report never answers: time until it is given up', async () => {
+test('a standing bus whose first report never answers, the screen off before its time-out could fire', async () => {
+  // The start's own report is no delivery's work: once the screen is off its 20 s timer waits for a
+  // delivery's window, and only a fix can give it up.
+  const hung = fleet.hold('PATCH', REPORT_PATH);
   const { view, startedAt } = await startTracking(1000);
   fakeLocation.drive(track(startedAt, [{ from: 0, to: 3600000, standing: true }], 8));
-  await advance(3 * 60000);
-  const hung = fleet.hold('PATCH', REPORT_PATH);
-  // The next report goes at the minute's repeat and hangs.
-  const before = acceptedAt().length;
-  let sentAt: number | null = null;
-  for (let t = 0; t < 120000 && sentAt === null; t += 1000) {
-    await advance(1000);
-    if (acceptedAt().length > before) sentAt = acceptedAt()[before];
-  }
+  const sentAt = fleet.requestsTo('PATCH', REPORT_PATH)[0]?.at ?? startedAt;
   let givenUpAt: number | null = null;
   for (let t = 0; t < 120000 && givenUpAt === null; t += 1000) {
     await advance(1000);
@@ -181,7 +177,7 @@ test('a standing bus, screen off, whose report never answers: time until it is g
   }
   hung.release();
   view.unmount();
-  const took = sentAt === null || givenUpAt === null ? Infinity : givenUpAt - sentAt;
+  const took = givenUpAt === null ? Infinity : givenUpAt - sentAt;
   console.log(`Standing, screen off, a report that never answers: given up ${took / 1000} s after it went (goal ≤ 25)`);
   expect(took).toBeLessThanOrEqual(25000);
 }, 300000);
