@@ -11,7 +11,7 @@ import { createFixReports } from './fixReports';
 import { fixSource } from './fixSource';
 import { keepOrRestart } from './frontReturn';
 import { createLiveSource } from './liveSource';
-import { checkLocationPermission, createPreciseNotice, type PermissionResult } from './permissionCheck';
+import { createPermissionCheck, type PermissionResult } from './permissionCheck';
 import { NO_DELIVERY, type Delivery } from './reportSender';
 import type { LocationFix } from './telemetry';
 import { listenForReturns } from './returnToFront';
@@ -88,10 +88,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     if (open) view.setIsTracking(value);
   }
 
-  // Told once in the run: the screen's opening and every start check the permission.
-  const tellApproximate = createPreciseNotice();
-  const checkAndRequestPermissions = () =>
-    checkLocationPermission(isOpen, (granted) => open && view.setHasLocationPermission(granted), tellApproximate);
+  const checkAndRequestPermissions = createPermissionCheck(isOpen, (granted) => open && view.setHasLocationPermission(granted));
 
   const starts = createStarts({
     isOpen,
@@ -106,8 +103,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       live.install(subscription);
       setTracking(true);
       if (first !== null) void reports.first(first);
-      const at = first ?? reports.lastFix;
-      if (at !== null) weather.start(at, () => reports.lastFix);
+      weather.start(first ?? reports.lastFix, () => reports.lastFix);
     },
     // A weather timer already started goes on until the next stop.
     fail() {
