@@ -105,6 +105,23 @@ describe('a task start that resolves but never delivers', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each([
+    ['the task delivers', () => fakeLocation.deliverToTask('kuvaro-route-location', { locations: [fakeLocation.locationObject(START_FIX)] })],
+    ['tracking stops', (view: Mounted) => view.result.current.stopLocationTracking()],
+  ])('a watch beside it that arrives after %s is removed at once', async (_name, meanwhile) => {
+    fakeLocation.silenceNextTaskStart();
+    const view = mount();
+    await start(view);
+    const watch = fakeLocation.holdWatch();
+    await advance(SILENCE_MS);
+    expect(fakeLocation.callsTo('watchPositionAsync')).toHaveLength(1);
+    await act(async () => meanwhile(view));
+    await settle();
+    act(() => watch.release());
+    await settle();
+    expect(fakeLocation.activeWatches()).toBe(0);
+  });
+
   test('screen off from the start: nothing to see until the front, then the watch within a second of it', async () => {
     fakeLocation.silenceNextTaskStart();
     const view = mount();
