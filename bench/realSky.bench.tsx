@@ -11,6 +11,8 @@
  *     until reports flow (goal at most 45 s).
  * (c) A lost sky of 2 minutes in the middle of a drive, screen off: time from the sky's return to an
  *     accepted report (goal at most 10 s), and whether tracking is still on with no "GPS Error".
+ *     The same with the watch as the source (the task refused), the app back in front under the lost sky:
+ *     the restart's fresh fix cannot be had.
  * (d) A standing bus, screen off before the start's report could time out, that report never answering:
  *     time until it is given up (goal at most 25 s).
  */
@@ -157,6 +159,28 @@ test('a lost sky of 2 minutes mid-drive, screen off: from its return to an accep
   view.unmount();
   console.log(
     `Lost sky of 2 min, screen off: a report accepted ${took / 1000} s after its return (goal ≤ 10); tracking on: ${stillTracking}; alerts: ${JSON.stringify(alerts.titles())}`,
+  );
+  expect(took).toBeLessThanOrEqual(10000);
+  expect(stillTracking).toBe(true);
+  expect(alerts.titles()).not.toContain('GPS Error');
+}, 300000);
+
+test('a lost sky of 2 minutes with the watch as the source (the task refused): a return to the front under it', async () => {
+  fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
+  const { view, startedAt } = await startTracking(1000);
+  fakeLocation.drive(track(startedAt, [{ from: 0, to: 3600000, standing: false }], 8));
+  await advance(60000);
+  fakeLocation.setSky({ ...SKY, lost: true });
+  act(() => appState.emit('active'));
+  await advance(2 * 60000);
+  fakeLocation.setSky(SKY);
+  const backAt = Date.now();
+  await advance(60000);
+  const took = (acceptedAt().find((at) => at >= backAt) ?? Infinity) - backAt;
+  const stillTracking = view.result.current.isTracking;
+  view.unmount();
+  console.log(
+    `Lost sky of 2 min on the watch, back in front under it: a report accepted ${took / 1000} s after its return (goal ≤ 10); tracking on: ${stillTracking}; alerts: ${JSON.stringify(alerts.titles())}`,
   );
   expect(took).toBeLessThanOrEqual(10000);
   expect(stillTracking).toBe(true);
