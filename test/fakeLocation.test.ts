@@ -215,6 +215,11 @@ describe('the model phone', () => {
       await advance(15000);
       expect(latitudes(seen.map((f) => f.lat))).toEqual([4, -4, 4, 0, 4]);
       expect(seen.map((f) => f.accuracy)).toEqual([10, 10, 10, 300, 10]);
+      fakeLocation.setSky({ perFix: (n) => ({ northM: -n, accuracy: 20 + n }) });
+      seen.length = 0;
+      await advance(6000);
+      expect(latitudes(seen.map((f) => f.lat))).toEqual([-5, -6]);
+      expect(seen.map((f) => f.accuracy)).toEqual([25, 26]);
     });
 
     test('a lost sky: nothing delivers, and a current fix fails after 20 s with the platform\'s words', async () => {

@@ -37,6 +37,7 @@
  *                                                // location task registrations stay
  *   fakeLocation.setSky({ scatterM: 4, accuracy: 10, wild: { every: 50, offsetM: 300, accuracy: 300 } });
  *                                                // the provider's fixes scatter north and south by turns
+ *   fakeLocation.setSky({ perFix: (n) => ({ northM: n % 3, accuracy: 8 }) });  // or each fix as set
  *   fakeLocation.setSky({ lost: true });         // no fix from any source; a current-fix request fails
  *                                                // after 20 s
  *   fakeLocation.silenceNextTaskStart();         // the next task start resolves, registers, never delivers
@@ -157,6 +158,8 @@ export interface FakeSky {
   wild?: { every: number; offsetM: number; accuracy: number };
   /** No sky: nothing delivers and a current-fix request fails after 20 s. */
   lost?: boolean;
+  /** The n-th fix's own offset and accuracy (from 0), in place of the scatter and the wild fix. */
+  perFix?: (n: number) => { northM: number; eastM?: number; accuracy: number };
 }
 
 /** How long the fused provider tries for a current fix before it gives up (LocationModule.kt). */
@@ -245,9 +248,13 @@ function createFakeLocation() {
   /** The fix the provider gives for a true position, under the sky set. */
   function underSky(fix: FakeFix): FakeFix {
     const n = skyFixes++;
+    const cos = Math.cos((fix.latitude * Math.PI) / 180);
+    if (sky.perFix !== undefined) {
+      const { northM, eastM = 0, accuracy } = sky.perFix(n);
+      return { ...fix, latitude: fix.latitude + northM / METRES_PER_DEGREE, longitude: fix.longitude + eastM / (METRES_PER_DEGREE * cos), accuracy };
+    }
     const wild = sky.wild;
     if (wild !== undefined && wild.every > 0 && n % wild.every === wild.every - 1) {
-      const cos = Math.cos((fix.latitude * Math.PI) / 180);
       return { ...fix, longitude: fix.longitude + wild.offsetM / (METRES_PER_DEGREE * cos), accuracy: wild.accuracy };
     }
     const scatter = sky.scatterM ?? 0;
