@@ -20,6 +20,7 @@ import { captureLog } from '../test/log';
 import { advance } from '../test/timers';
 import { defineLocationTask } from '../screens/route/tracking/fixSource';
 import { useTracking } from '../screens/route/tracking/useTracking';
+import { METRES_PER_DEGREE, routePlan, track as trackFrom, type Phase } from './routePlan';
 
 jest.mock('expo-location', () => jest.requireActual('../test/fakeLocation').expoLocation);
 jest.mock('expo-battery', () => jest.requireActual('../test/fakeLocation').expoBattery);
@@ -33,42 +34,10 @@ Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
 
 const VEHICLE = 7;
 const REPORT_PATH = `/vehicles/${VEHICLE}/location`;
-const METRES_PER_DEGREE = 111195;
 const SPEED = 10;
 const START: FakeFix = { latitude: -1.3, longitude: 36.8 };
 
-/** Moving legs and stops of a route: `standing` is true during the stops. */
-function routePlan(totalMs: number, stops: number, standMs: number) {
-  const legMs = (totalMs - stops * standMs) / (stops + 1);
-  const phases: { from: number; to: number; standing: boolean }[] = [];
-  let at = 0;
-  for (let i = 0; i <= stops; i++) {
-    phases.push({ from: at, to: at + legMs, standing: false });
-    at += legMs;
-    if (i < stops) {
-      phases.push({ from: at, to: at + standMs, standing: true });
-      at += standMs;
-    }
-  }
-  return phases;
-}
-
-/** The bus's position at each phone time: north at SPEED while moving, still while standing. */
-function track(startedAt: number, phases: ReturnType<typeof routePlan>) {
-  return (time: number): FakeFix => {
-    const t = time - startedAt;
-    let movedMs = 0;
-    let standing = false;
-    for (const phase of phases) {
-      if (t <= phase.from) break;
-      const within = Math.min(t, phase.to) - phase.from;
-      if (phase.standing) standing = t < phase.to;
-      else movedMs += within;
-    }
-    const metres = (movedMs / 1000) * SPEED;
-    return { latitude: START.latitude + metres / METRES_PER_DEGREE, longitude: START.longitude, speed: standing ? 0 : SPEED, heading: 0 };
-  };
-}
+const track = (startedAt: number, phases: Phase[]) => trackFrom(START, startedAt, phases, SPEED);
 
 beforeEach(() => {
   jest.useFakeTimers();

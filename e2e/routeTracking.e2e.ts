@@ -30,14 +30,15 @@ describe('reports without a battery level', () => {
     const { page, dev } = h;
     await controlBattery(page, { absent: true });
     await h.open();
-    // The start's fix and the watch's first one: two reports not made.
+    // The start's fix and the first move: two reports not made (the watch's first fix, where the start's
+    // was, is no move to report).
     await startMorningRun(h);
-    await waitForText(page, BADGE, 'Offline');
+    await waitUntil(async () => reportErrors(h).length, (count) => count >= 1, 'the start\'s report not made');
     assert.match(reportErrors(h)[0], /Battery level unknown \(-1\)/);
     assert.equal(await textOf(page, 'route-position'), line(DEPOT.latitude, DEPOT.longitude));
 
     await moveTo(h, ROAD[0][0], ROAD[0][1]);
-    assert.equal(await textOf(page, BADGE), 'Offline');
+    await waitForText(page, BADGE, 'Offline');
     assert.equal(await textOf(page, 'route-status-badge'), 'ON ROUTE');
     assert.deepEqual(await dev.locations(who.vehicleId), []);
   });

@@ -35,7 +35,8 @@ describe('on the web', () => {
   afterEach(() => {
     let left: readonly QueuedAlert[] = [];
     subscribeAlerts((queue) => (left = queue))();
-    left.forEach((alert) => answerAlert(alert.key, { text: '' }));
+    // Inside act: a host still drawn from the test that failed takes the answers as updates.
+    act(() => left.forEach((alert) => answerAlert(alert.key, { text: '' })));
   });
 
   test('alerts queue up and show one after another, buttons in order, OK when none', () => {

@@ -195,4 +195,91 @@ describe('the model phone', () => {
     expect(fakeLocation.activeWatches()).toBe(0);
     expect(await Location.hasStartedLocationUpdatesAsync('route')).toBe(true);
   });
+
+  describe('under a real sky', () => {
+    const latitudes = (list: number[]) => list.map((lat) => Math.round(lat * 111195));
+    function collectTask(into: { lat: number; accuracy: number; time: number }[]) {
+      TaskManager.defineTask('route', async ({ data }) => {
+        for (const l of (data as { locations: { coords: { latitude: number; accuracy: number }; timestamp: number }[] }).locations) {
+          into.push({ lat: l.coords.latitude, accuracy: l.coords.accuracy, time: l.timestamp });
+        }
+      });
+    }
+
+    test('fixes scatter north and south by turns at the accuracy set, with a wild one now and then', async () => {
+      const seen: { lat: number; accuracy: number; time: number }[] = [];
+      collectTask(seen);
+      fakeLocation.setSky({ scatterM: 4, accuracy: 10, wild: { every: 4, offsetM: 300, accuracy: 300 } });
+      fakeLocation.drive(() => ({ latitude: 0, longitude: 0 }));
+      await Location.startLocationUpdatesAsync('route', { ...SERVICE, timeInterval: 3000, distanceInterval: 0 });
+      await advance(15000);
+      expect(latitudes(seen.map((f) => f.lat))).toEqual([4, -4, 4, 0, 4]);
+      expect(seen.map((f) => f.accuracy)).toEqual([10, 10, 10, 300, 10]);
+      fakeLocation.setSky({ perFix: (n) => ({ northM: -n, accuracy: 20 + n }) });
+      seen.length = 0;
+      await advance(6000);
+      expect(latitudes(seen.map((f) => f.lat))).toEqual([-5, -6]);
+      expect(seen.map((f) => f.accuracy)).toEqual([25, 26]);
+    });
+
+    test('a lost sky: nothing delivers, and a current fix fails after 20 s with the platform\'s words', async () => {
+      const seen: { lat: number; accuracy: number; time: number }[] = [];
+      collectTask(seen);
+      fakeLocation.drive(() => ({ latitude: 0, longitude: 0 }));
+      await Location.startLocationUpdatesAsync('route', { ...SERVICE, timeInterval: 3000, distanceInterval: 0 });
+      const watched: unknown[] = [];
+      await Location.watchPositionAsync({ timeInterval: 3000, distanceInterval: 0 }, (l) => watched.push(l));
+      fakeLocation.setSky({ lost: true });
+      let failure: unknown = null;
+      void Location.getCurrentPositionAsync({}).catch((error: unknown) => (failure = error));
+      await advance(19999);
+      expect(failure).toBeNull();
+      await advance(1);
+      expect(String(failure)).toMatch(/Current location is unavailable/);
+      expect([seen.length, watched.length]).toEqual([0, 0]);
+      fakeLocation.setSky({});
+      await advance(3000);
+      expect([seen.length, watched.length]).toEqual([1, 1]);
+    });
+
+    test('a silent task start resolves and stays registered, but delivers nothing', async () => {
+      const seen: { lat: number; accuracy: number; time: number }[] = [];
+      collectTask(seen);
+      fakeLocation.silenceNextTaskStart();
+      fakeLocation.drive(() => ({ latitude: 0, longitude: 0 }));
+      await Location.startLocationUpdatesAsync('route', { ...SERVICE, timeInterval: 3000, distanceInterval: 0 });
+      fakeLocation.push({ latitude: 1, longitude: 1 });
+      await advance(30000);
+      expect(seen).toEqual([]);
+      expect(await Location.hasStartedLocationUpdatesAsync('route')).toBe(true);
+    });
+
+    test('task deliveries reach the JS after delays of their own, screen off too, and may land out of order', async () => {
+      const seen: { lat: number; accuracy: number; time: number }[] = [];
+      collectTask(seen);
+      const startedAt = Date.now();
+      fakeLocation.drive((time) => ({ latitude: (time - startedAt) / 1000 / 111195, longitude: 0 }));
+      fakeLocation.setTaskDeliveryDelays((n) => (n % 2 === 0 ? 5000 : 1000));
+      await Location.startLocationUpdatesAsync('route', { ...SERVICE, timeInterval: 3000, distanceInterval: 0 });
+      appState.set('background');
+      await advance(7000);
+      // Made at 3 s (lands at 8 s) and 6 s (lands at 7 s): the later fix first, each with its own time.
+      expect(latitudes(seen.map((f) => f.lat))).toEqual([6]);
+      await advance(1000);
+      expect(latitudes(seen.map((f) => f.lat))).toEqual([6, 3]);
+      expect(seen.map((f) => f.time - startedAt)).toEqual([6000, 3000]);
+    });
+
+    test('any call can be held, the task check included', async () => {
+      await Location.startLocationUpdatesAsync('route', SERVICE);
+      const check = fakeLocation.hold<boolean>('hasStartedLocationUpdatesAsync');
+      let answer: boolean | null = null;
+      void Location.hasStartedLocationUpdatesAsync('route').then((value) => (answer = value));
+      await advance(0);
+      expect(answer).toBeNull();
+      check.release();
+      await advance(0);
+      expect(answer).toBe(true);
+    });
+  });
 });

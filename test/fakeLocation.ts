@@ -35,6 +35,15 @@
  *                                                // delivers from it as `advance` (test/timers) moves on
  *   fakeLocation.relaunch();                     // the app's process starts again: watches are gone,
  *                                                // location task registrations stay
+ *   fakeLocation.setSky({ scatterM: 4, accuracy: 10, wild: { every: 50, offsetM: 300, accuracy: 300 } });
+ *                                                // the provider's fixes scatter north and south by turns
+ *   fakeLocation.setSky({ perFix: (n) => ({ northM: n % 3, accuracy: 8 }) });  // or each fix as set
+ *   fakeLocation.setSky({ lost: true });         // no fix from any source; a current-fix request fails
+ *                                                // after 20 s
+ *   fakeLocation.silenceNextTaskStart();         // the next task start resolves, registers, never delivers
+ *   fakeLocation.setTaskDeliveryDelays((n) => 1000 + (n % 3) * 2500);  // the n-th task delivery reaches
+ *                                                // the JS that long after the provider made it
+ *   const check = fakeLocation.hold('hasStartedLocationUpdatesAsync');  // any call can be held
  *
  * Released holds and pushes run callbacks synchronously; wrap them in act() and let promises settle.
  *
@@ -55,6 +64,24 @@
  *   at start-up), watches do not;
  * - the provider delivers every `timeInterval` when the bus moved at least `distanceInterval` since the
  *   last delivery (LocationHelpers.kt `setMinUpdateIntervalMillis`, `setMinUpdateDistanceMeters`).
+ *
+ * And the sky a bus drives under (`setSky`, `silenceNextTaskStart`, `setTaskDeliveryDelays`):
+ * - fixes scatter about the true position by about their `accuracy` (the fused provider's estimate:
+ *   LocationResults.kt hands `accuracy` over as it comes, a radius of 68 % confidence), and a network fix
+ *   now and then is hundreds of metres off with an accuracy to match;
+ * - with no sky the provider delivers nothing to watches and tasks alike (LocationHelpers.kt requests
+ *   updates and only hears `onLocationResult`), and a current-fix request fails after about 20 s with
+ *   "Current location is unavailable..." (LocationExceptions.kt `CurrentLocationIsUnavailableException`,
+ *   LocationModule.kt `getCurrentPositionAsync`, whose request has a 20 s duration limit);
+ * - a task start resolves once the task is registered, while the service and the updates start after
+ *   it: a missing provider, a missing permission, a refused `startForegroundService` or `startForeground`
+ *   are only logged (LocationTaskConsumer.kt `startLocationUpdates`, `maybeStartForegroundService`;
+ *   LocationTaskService.kt `startForeground`), so the task then never delivers;
+ * - each task delivery is a job of its own (TaskManagerUtils.java `scheduleJob`, one job id each, with an
+ *   override deadline of a minute), reaching the JS once the listener is ready plus 1 s
+ *   (TaskManagerModule.kt `OnStartObserving` flushes queued events after 1000 ms); several jobs run at
+ *   once and can land out of order. These delays are the platform's, not JS timers: they run with the
+ *   screen off.
  */
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
@@ -85,7 +112,8 @@ export type FakeCall =
   | 'getBatteryLevelAsync'
   | 'isBatteryOptimizationEnabledAsync'
   | 'hasServicesEnabledAsync'
-  | 'getBatteryStateAsync';
+  | 'getBatteryStateAsync'
+  | 'hasStartedLocationUpdatesAsync';
 
 export interface Hold<T> {
   /** Lets the held call go on; a value given here replaces its usual answer. */
@@ -116,7 +144,27 @@ interface FakeTaskRun extends ProviderState {
   name: string;
   options: unknown;
   stopped: boolean;
+  /** Registered, but its service or its updates never started natively: it delivers nothing. */
+  silent: boolean;
 }
+
+/** What the sky does to the provider's fixes. */
+export interface FakeSky {
+  /** Metres north, then south, of the true position, fix after fix (0: exact). */
+  scatterM?: number;
+  /** The accuracy each scattered fix reports, in metres (5 when not given). */
+  accuracy?: number;
+  /** Every `every`-th fix is a wild one: `offsetM` east of the true position at `accuracy`. */
+  wild?: { every: number; offsetM: number; accuracy: number };
+  /** No sky: nothing delivers and a current-fix request fails after 20 s. */
+  lost?: boolean;
+  /** The n-th fix's own offset and accuracy (from 0), in place of the scatter and the wild fix. */
+  perFix?: (n: number) => { northM: number; eastM?: number; accuracy: number };
+}
+
+/** How long the fused provider tries for a current fix before it gives up (LocationModule.kt). */
+export const CURRENT_FIX_LIMIT_MS = 20000;
+export const CURRENT_FIX_UNAVAILABLE = 'Current location is unavailable. Make sure that location services are enabled';
 
 // The app's lifecycle state as the fake app state sets it; without that fake the app counts as in front.
 let appStateInstalled = false;
@@ -158,6 +206,8 @@ const HEADLESS_TASK_TIMEOUT_MS = 10 * 60 * 1000;
 
 const DEFAULT_FIX: FakeFix = { latitude: 52.37403, longitude: 4.88969, speed: 0, heading: 0 };
 
+const METRES_PER_DEGREE = 111195;
+
 function createFakeLocation() {
   let foreground: FakePermission = 'granted';
   let background: FakePermission = 'granted';
@@ -183,6 +233,36 @@ function createFakeLocation() {
   let batteryListeners: { kind: 'level' | 'state'; listener: (event: Record<string, number>) => void }[] = [];
   const taskExecutors = new Map<string, (body: unknown) => Promise<unknown>>();
   let calls: { name: FakeCall; args: unknown[] }[] = [];
+  let sky: FakeSky = {};
+  let skyFixes = 0;
+  let silenceNextTask = false;
+  let deliveryDelay: ((n: number) => number) | null = null;
+  // What the platform does on its own clock (job deliveries, the current-fix limit): run by `deliverDue`
+  // as the phone time reaches them, whether or not JS timers run.
+  let nativeWork: { at: number; seq: number; run: () => void }[] = [];
+  let nativeSeq = 0;
+
+  function atNativeTime(at: number, run: () => void) {
+    nativeWork.push({ at, seq: nativeSeq++, run });
+  }
+
+  /** The fix the provider gives for a true position, under the sky set. */
+  function underSky(fix: FakeFix): FakeFix {
+    const n = skyFixes++;
+    const cos = Math.cos((fix.latitude * Math.PI) / 180);
+    if (sky.perFix !== undefined) {
+      const { northM, eastM = 0, accuracy } = sky.perFix(n);
+      return { ...fix, latitude: fix.latitude + northM / METRES_PER_DEGREE, longitude: fix.longitude + eastM / (METRES_PER_DEGREE * cos), accuracy };
+    }
+    const wild = sky.wild;
+    if (wild !== undefined && wild.every > 0 && n % wild.every === wild.every - 1) {
+      return { ...fix, longitude: fix.longitude + wild.offsetM / (METRES_PER_DEGREE * cos), accuracy: wild.accuracy };
+    }
+    const scatter = sky.scatterM ?? 0;
+    if (scatter === 0 && sky.accuracy === undefined) return fix;
+    const north = n % 2 === 0 ? scatter : -scatter;
+    return { ...fix, latitude: fix.latitude + north / METRES_PER_DEGREE, accuracy: sky.accuracy ?? fix.accuracy };
+  }
 
   function permission(granted: boolean, refused: boolean) {
     const status = granted ? PermissionStatus.GRANTED : refused ? PermissionStatus.DENIED : PermissionStatus.UNDETERMINED;
@@ -261,7 +341,12 @@ function createFakeLocation() {
     },
     async getCurrentPositionAsync(options?: unknown) {
       const { value } = await enter('getCurrentPositionAsync', [options]);
-      return value !== undefined ? locationObject(value as FakeFix) : locationObject(currentFix);
+      if (value !== undefined) return locationObject(value as FakeFix);
+      if (sky.lost) {
+        await new Promise<void>((resolve) => atNativeTime(Date.now() + CURRENT_FIX_LIMIT_MS, resolve));
+        if (sky.lost) throw new Error(CURRENT_FIX_UNAVAILABLE);
+      }
+      return locationObject(underSky(currentFix));
     },
     async startLocationUpdatesAsync(name: string, options?: unknown) {
       await enter('startLocationUpdatesAsync', [name, options]);
@@ -277,7 +362,8 @@ function createFakeLocation() {
       }
       // Starting a running task again replaces its options, as the platform does.
       taskRuns.filter((run) => run.name === name && !run.stopped).forEach((run) => (run.stopped = true));
-      taskRuns.push({ name, options, stopped: false, ...providerStart() });
+      taskRuns.push({ name, options, stopped: false, silent: silenceNextTask, ...providerStart() });
+      silenceNextTask = false;
     },
     async stopLocationUpdatesAsync(name: string) {
       await enter('stopLocationUpdatesAsync', [name]);
@@ -286,7 +372,9 @@ function createFakeLocation() {
       running.forEach((run) => (run.stopped = true));
     },
     async hasStartedLocationUpdatesAsync(name: string) {
-      return taskRuns.some((run) => run.name === name && !run.stopped);
+      const { value } = await enter('hasStartedLocationUpdatesAsync', [name]);
+      // A silent task is registered all the same: the platform answers from the registration.
+      return value ?? taskRuns.some((run) => run.name === name && !run.stopped);
     },
     async watchPositionAsync(options: unknown, callback: (location: unknown) => void, errorHandler?: (reason: string) => void) {
       await enter('watchPositionAsync', [options]);
@@ -339,10 +427,16 @@ function createFakeLocation() {
   };
 
   function deliverToTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
+    if (!taskExecutors.has(name)) throw new Error(`No task '${name}' is defined`);
+    const n = deliveries++;
+    if (deliveryDelay === null) runTask(name, body);
+    else atNativeTime(Date.now() + deliveryDelay(n), () => runTask(name, body));
+  }
+
+  function runTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
     const executor = taskExecutors.get(name);
-    if (!executor) throw new Error(`No task '${name}' is defined`);
+    if (!executor) return;
     // The delivery keeps the JS timers running until the task function's promise settles.
-    deliveries++;
     if (pendingDeliveries++ === 0) headlessSince = Date.now();
     const done = () => {
       pendingDeliveries--;
@@ -351,6 +445,9 @@ function createFakeLocation() {
   }
 
   const runningTasks = () => taskRuns.filter((run) => !run.stopped);
+  // The tasks whose updates really started, while there is a sky to give fixes.
+  const deliveringTasks = () => (sky.lost ? [] : runningTasks().filter((run) => !run.silent));
+  const deliveringWatches = () => (sky.lost || !appInFront() ? [] : watches.filter((w) => !w.removed));
 
   function providerStart(): ProviderState {
     return { startedAt: Date.now(), lastAt: null, last: null };
@@ -366,7 +463,7 @@ function createFakeLocation() {
   function deliverDueTo(state: ProviderState, options: unknown, deliver: (location: unknown) => void) {
     if (track === null || Date.now() < nextDueOf(state, options)) return;
     const { time, distance } = intervalsOf(options);
-    const fix = track(Date.now());
+    const fix = underSky(track(Date.now()));
     // A check that finds the bus too close delivers nothing and waits for the next interval.
     const due = state.last === null || metresBetween(state.last, fix) >= distance;
     const since = state.lastAt ?? state.startedAt;
@@ -402,6 +499,23 @@ function createFakeLocation() {
       batteryState = 1;
       batteryListeners = [];
       calls = [];
+      sky = {};
+      skyFixes = 0;
+      silenceNextTask = false;
+      deliveryDelay = null;
+      nativeWork = [];
+    },
+    /** What the sky does from now on; `{}` is the perfect sky of a reset. */
+    setSky(next: FakeSky) {
+      sky = next;
+    },
+    /** The next task start resolves and registers, but its service never starts: nothing is delivered. */
+    silenceNextTaskStart() {
+      silenceNextTask = true;
+    },
+    /** How long after the provider made it the n-th task delivery (from 0) reaches the JS; null: at once. */
+    setTaskDeliveryDelays(delay: ((n: number) => number) | null) {
+      deliveryDelay = delay;
     },
     setPermissions(next: { foreground?: FakePermission; background?: FakePermission; accuracy?: FakePrecision }) {
       if (next.accuracy) precision = next.accuracy;
@@ -478,8 +592,8 @@ function createFakeLocation() {
     /** Delivers one fix into every running watch (in front only) and location task. */
     push(fix: FakeFix) {
       const location = locationObject(fix);
-      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => w.callback(location));
-      runningTasks().forEach((run) => deliverToTask(run.name, { data: { locations: [location] }, error: null }));
+      deliveringWatches().forEach((w) => w.callback(location));
+      deliveringTasks().forEach((run) => deliverToTask(run.name, { data: { locations: [location] }, error: null }));
     },
     /** Reports a failure of the running watches (in front only) and tasks through their error handlers. */
     pushError(reason: string) {
@@ -513,19 +627,35 @@ function createFakeLocation() {
     },
     /** The phone time of the provider's next check, or null when it has nothing to deliver to. */
     nextDeliveryAt(): number | null {
-      if (track === null) return null;
       const due = [
-        ...runningTasks().map((run) => nextDueOf(run, run.options)),
-        ...(appInFront() ? watches.filter((w) => !w.removed).map((w) => nextDueOf(w, w.options)) : []),
+        ...nativeWork.map((work) => work.at),
+        ...(track === null
+          ? []
+          : [
+              ...runningTasks().map((run) => nextDueOf(run, run.options)),
+              ...(appInFront() ? watches.filter((w) => !w.removed).map((w) => nextDueOf(w, w.options)) : []),
+            ]),
       ];
       return due.length === 0 ? null : Math.min(...due);
     },
-    /** The provider's deliveries due by now, to the running tasks and, in front, the watches. */
+    /**
+     * The platform's work due by now: queued task jobs and current-fix limits, then the provider's
+     * checks for the running tasks and, in front, the watches (a lost sky or a silent task delivers nothing).
+     */
     deliverDue() {
+      const now = Date.now();
+      const due = nativeWork.filter((work) => work.at <= now).sort((a, b) => a.at - b.at || a.seq - b.seq);
+      nativeWork = nativeWork.filter((work) => work.at > now);
+      due.forEach((work) => work.run());
+      const delivering = new Set<ProviderState>([...deliveringTasks(), ...deliveringWatches()]);
+      const deliverOrWait = (state: ProviderState, options: unknown, deliver: (location: unknown) => void) =>
+        deliverDueTo(state, options, (location) => {
+          if (delivering.has(state)) deliver(location);
+        });
       runningTasks().forEach((run) =>
-        deliverDueTo(run, run.options, (location) => deliverToTask(run.name, { data: { locations: [location] }, error: null })),
+        deliverOrWait(run, run.options, (location) => deliverToTask(run.name, { data: { locations: [location] }, error: null })),
       );
-      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => deliverDueTo(w, w.options, w.callback));
+      if (appInFront()) watches.filter((w) => !w.removed).forEach((w) => deliverOrWait(w, w.options, w.callback));
     },
     activeWatches(): number {
       return watches.filter((w) => !w.removed).length;

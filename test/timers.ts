@@ -32,7 +32,9 @@ export async function advance(ms: number): Promise<void> {
         jest.setSystemTime(until);
         await flushPromises();
       }
-      if (nextDelivery !== null && Date.now() >= nextDelivery) {
+      // Asked again after the step: the step's own answers may have queued platform work due by now.
+      const due = fakeLocation.nextDeliveryAt();
+      if (due !== null && Date.now() >= due) {
         fakeLocation.deliverDue();
         await flushPromises();
       }

@@ -3,6 +3,7 @@ import { Linking, Platform, StyleSheet } from 'react-native';
 
 import type { Passenger, Stop } from '../../api';
 import { captureAlerts } from '../../test/alerts';
+import { AA_TEXT, contrastRatio } from '../../test/contrast';
 import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation, installFakeAppState } from '../../test/fakeLocation';
@@ -480,6 +481,31 @@ test('on Android: the battery question, then the task names the route and its fi
     await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
     await settle();
     expect(text('route-position')).toBe('📍 -1.29210, 36.82195');
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+  }
+});
+
+test('on Android: 30 s without a fix turns the GPS badge to "⚠️ No GPS fix", readable, until the next fix', async () => {
+  const originalOS = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    await open();
+    await startRoute();
+    expect(text('route-gps-badge')).toBe('GPS');
+    await advance(29000);
+    expect(text('route-gps-badge')).toBe('GPS');
+    await advance(1000);
+    expect(text('route-gps-badge')).toBe('⚠️ No GPS fix');
+    const warning = within(screen.getByTestId('route-gps-badge')).getByText('⚠️ No GPS fix');
+    expect(contrastRatio(StyleSheet.flatten(warning.props.style).color, '#060f1e', 'rgba(255,255,255,0.08)')).toBeGreaterThanOrEqual(AA_TEXT);
+    await act(async () => fakeLocation.push({ latitude: -1.2921, longitude: 36.821946, speed: 0 }));
+    await settle();
+    expect(text('route-gps-badge')).toBe('GPS');
+    // The sky lost for good is still a running route: no alert, tracking on.
+    await advance(60000);
+    expect(text('route-gps-badge')).toBe('⚠️ No GPS fix');
+    expect(alerts.titles()).toEqual(['Start Route']);
   } finally {
     Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
   }

@@ -214,12 +214,18 @@ function RouteHeader(props: RouteHeaderProps) {
           <View style={[styles.dot, { backgroundColor: status.color }]} />
           <Text style={[styles.badgeText, { color: status.color }]}>{status.text}</Text>
         </View>
-        {isTracking && (
-          <View testID="route-gps-badge" style={styles.badge}>
-            <View style={[styles.dot, styles.gpsDot]} />
-            <Text style={styles.badgeText}>GPS</Text>
-          </View>
-        )}
+        {isTracking &&
+          (tracking.noRecentFix ? (
+            // No fix for 30 s: under a bridge or in a depot the fleet sees a silent bus, and so should the driver.
+            <View testID="route-gps-badge" style={styles.badge}>
+              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ No GPS fix</Text>
+            </View>
+          ) : (
+            <View testID="route-gps-badge" style={styles.badge}>
+              <View style={[styles.dot, styles.gpsDot]} />
+              <Text style={styles.badgeText}>GPS</Text>
+            </View>
+          ))}
         {deliveryShown && (
           <Pressable
             testID="route-delivery-badge"

@@ -5,6 +5,7 @@ import { Pressable, Share, Text } from 'react-native';
 import { captureLog } from '../../../test/log';
 import { advance, settle } from '../../../test/timers';
 import { shareStatus as copyToClipboard } from './shareStatus.web';
+import type { ShareOutcome } from './shareStatus';
 import { NO_TRACKING_STATUS, type TrackingStatus } from '../tracking/trackingStatus';
 import { TrackingStatusDialog } from './TrackingStatusDialog';
 
@@ -32,7 +33,7 @@ function makeRun(over: Partial<TrackingStatus> = {}) {
 }
 
 /** The dialog opened from a button and closed by its own "Close", as the route screen does it. */
-function Host({ readStatus, share }: { readStatus: () => TrackingStatus; share?: (text: string) => Promise<'shared' | 'dismissed' | 'copied'> }) {
+function Host({ readStatus, share }: { readStatus: () => TrackingStatus; share?: (text: string) => Promise<ShareOutcome> }) {
   const [open, setOpen] = useState(true);
   return (
     <>
@@ -119,15 +120,16 @@ test('"Share" carries the time of the press, not of the last tick', async () => 
 });
 
 test.each([
-  ['dismissed', () => Promise.resolve({ action: Share.dismissedAction }), []],
-  ['that fails', () => Promise.reject(new Error('no activity')), ['Could not share the tracking status: no activity']],
-])('a share %s changes nothing', async (_name, answer, logged) => {
+  ['dismissed', () => Promise.resolve({ action: Share.dismissedAction }), [], null],
+  ['that fails', () => Promise.reject(new Error('no activity')), ['Could not share the tracking status: no activity'], 'Could not share'],
+])('a share %s keeps the dialog and "Share"', async (_name, answer, logged, said) => {
   const shareSpy = jest.spyOn(Share, 'share').mockImplementation(answer as never);
   render(<Host readStatus={makeRun().readStatus} />);
   fireEvent.press(screen.getByRole('button', { name: 'Share' }));
   await settle();
   expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
   expect(screen.getByTestId('tracking-status')).toBeTruthy();
+  expect(screen.queryByRole('alert')?.props.children ?? null).toBe(said);
   expect(log.errors).toEqual(logged);
   expect(jest.getTimerCount()).toBe(1);
   shareSpy.mockRestore();
@@ -183,12 +185,22 @@ describe('on the web, where the text goes to the clipboard', () => {
     expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
   });
 
-  test('a clipboard that refuses changes nothing', async () => {
-    setClipboard(() => Promise.reject(new Error('Write permission denied')));
+  test('a clipboard that refuses: "Could not copy" in the dialog until the next press', async () => {
+    let refuse = true;
+    setClipboard(async (text) => {
+      if (refuse) throw new Error('Write permission denied');
+      copied.push(text);
+    });
     render(<Host readStatus={makeRun().readStatus} share={copyToClipboard} />);
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Share' })).toBeTruthy();
+    expect(screen.getByRole('alert').props.children).toBe('Could not copy');
     expect(log.errors).toEqual(['Could not share the tracking status: Write permission denied']);
+    refuse = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
   });
 });

@@ -37,6 +37,8 @@ export const TrackingStatusDialog = memo(function TrackingStatusDialog({
   // The phone and the app do not change while the dialog is open.
   const [phone] = useState(phoneLine);
   const [copied, setCopied] = useState(false);
+  // Said in the dialog until the next press: a refused share is otherwise a button that did nothing.
+  const [shareFailure, setShareFailure] = useState<string | null>(null);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const open = useRef(true);
 
@@ -53,14 +55,17 @@ export const TrackingStatusDialog = memo(function TrackingStatusDialog({
   const rows = trackingStatusRows(readStatus(), now, phone);
 
   const handleShare = async () => {
+    setShareFailure(null);
     let outcome: ShareOutcome;
     try {
       // The text as it stands at the press, not at the last tick.
       outcome = await share(trackingStatusShareText(routeName, trackingStatusRows(readStatus(), Date.now(), phone)));
     } catch (error) {
       logError('Could not share the tracking status:', error);
+      if (open.current) setShareFailure('Could not share');
       return;
     }
+    if (outcome === 'not-copied' && open.current) setShareFailure('Could not copy');
     if (outcome !== 'copied' || !open.current) return;
     if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
     setCopied(true);
@@ -83,6 +88,11 @@ export const TrackingStatusDialog = memo(function TrackingStatusDialog({
               <Text style={styles.value}>{row.value}</Text>
             </View>
           ))}
+          {shareFailure !== null && (
+            <Text testID="tracking-status-share-failure" role="alert" style={styles.failure}>
+              {shareFailure}
+            </Text>
+          )}
           <View style={styles.buttons}>
             <Pressable
               testID="tracking-status-share"
@@ -107,7 +117,7 @@ export const TrackingStatusDialog = memo(function TrackingStatusDialog({
   );
 });
 
-// Every text is at least 4.5:1 against its background: #4b5563 and #111827 on white, white on #1d4ed8.
+// Every text is at least 4.5:1 against its background: #4b5563, #111827 and #b91c1c on white, white on #1d4ed8.
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(6,15,30,0.6)', alignItems: 'center', justifyContent: 'center', padding: 20 },
   panel: { backgroundColor: '#ffffff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 420 },
@@ -115,6 +125,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: '#e5e7eb' },
   label: { fontSize: 12, fontWeight: '600', color: '#4b5563' },
   value: { fontSize: 15, color: '#111827', marginTop: 2, fontVariant: ['tabular-nums'] },
+  failure: { fontSize: 14, fontWeight: '600', color: '#b91c1c', marginTop: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   button: {
     minWidth: MIN_TOUCH,

@@ -3,7 +3,8 @@
 import { Share } from 'react-native';
 
 /** "shared" or "dismissed" from a share sheet; "copied" where the text went to the clipboard. */
-export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+/** 'not-copied': the browser refused the clipboard (no permission); the driver is told so. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'not-copied';
 
 export async function shareStatus(text: string): Promise<ShareOutcome> {
   const result = await Share.share({ message: text });

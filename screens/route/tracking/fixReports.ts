@@ -1,10 +1,9 @@
-// The reports of one route run's fixes: the newest fix shown, the rule that picks the location task's
-// fixes worth a report, the battery read and the request for each, and the figures.
+// The reports of one route run's fixes: the newest fix shown, the rule that picks the fixes worth a
+// report, the battery read and the request for each, and the figures.
 import * as Battery from 'expo-battery';
 
 import { vehicleService, type RecordId } from '../../../api';
 import { logError } from '../../../platform/log';
-import type { FixSubscription } from './locationWatch';
 import { createReportRule } from './reportRule';
 import type { Odometer } from './odometer';
 import { createReportSender, type Delivery, type ReportOutcome } from './reportSender';
@@ -16,6 +15,13 @@ export interface ReportView {
   setBatteryLevel(value: number): void;
   setDelivery(value: Delivery): void;
 }
+
+/** A fix less sure than this is a guess (a network fix), not where the bus is, while a better one is fresh. */
+export const POOR_FIX_ACCURACY_M = 100;
+/** How long a better fix outweighs a poor one. */
+export const GOOD_FIX_FRESH_MS = 60000;
+
+const isPoor = (fix: LocationFix) => fix.accuracy !== null && fix.accuracy > POOR_FIX_ACCURACY_M;
 
 /** The standing bus's repeat of a fix: where it is, not moving. */
 const standingAt = (fix: LocationFix): LocationFix => ({ ...fix, speed: 0, heading: 0 });
@@ -39,6 +45,8 @@ function readBatteryLevel(): Promise<number> {
 
 export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): boolean; odometer: Odometer }, view: ReportView) {
   let lastFix: LocationFix | null = null;
+  // The newest fix sure to 100 m, for weighing a poor one against it.
+  let lastGood: LocationFix | null = null;
   let rule = createReportRule();
   // Every end of tracking starts a new one: a report begun before it is not sent after it.
   let tracking = 0;
@@ -78,6 +86,7 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
 
   function show(fix: LocationFix) {
     lastFix = fix;
+    if (!isPoor(fix)) lastGood = fix;
     inputs.odometer.add(fix);
     if (inputs.isOpen()) view.setLastFix(fix);
   }
@@ -92,6 +101,10 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
     get lastFix() {
       return lastFix;
     },
+    /** Tracking began: the fleet's silence counts from now. */
+    begin() {
+      sender.beginSilence();
+    },
     /** The start's first fix: always reported, and the one the rule measures the next ones from. */
     first(fix: LocationFix): Promise<void> {
       rule = createReportRule();
@@ -100,13 +113,17 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       return sender.submit(fix);
     },
     /**
-     * A fix of the running source; the location task's fixes go through the report rule, the watch's
-     * all go (the platform has kept them 5 m apart). Settles when its report has ended.
+     * A fix of the running source, through the report rule. One older than the newest handled (task
+     * deliveries can land out of order), or a poor one while a better fix is fresh, is neither shown,
+     * counted nor reported. Settles when its report has ended.
      */
-    next(fix: LocationFix, kind: FixSubscription['kind']): Promise<void> {
+    next(fix: LocationFix): Promise<void> {
+      // Any fix shows the phone is awake to see a stalled report, whatever the rule makes of the fix.
+      sender.giveUpStalled();
+      if (lastFix !== null && fix.time < lastFix.time) return Promise.resolve();
+      if (isPoor(fix) && lastGood !== null && fix.time - lastGood.time < GOOD_FIX_FRESH_MS) return Promise.resolve();
       show(fix);
-      if (kind === 'task' && !rule.admit(fix)) return Promise.resolve();
-      if (kind === 'watch') rule.note(fix);
+      if (!rule.admit(fix)) return Promise.resolve();
       return sender.submit(fix);
     },
   };

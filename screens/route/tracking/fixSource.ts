@@ -16,10 +16,9 @@ export const LOCATION_TASK = 'kuvaro-route-location';
 
 function taskOptions(routeName: string): Location.LocationTaskOptions {
   return {
-    ...WATCH_OPTIONS,
     // A fix every 3 s whether the bus moves or not: the app's report rule picks the ones to report, and
     // a standing bus still reports with the screen off, where no timer of the app runs.
-    distanceInterval: 0,
+    ...WATCH_OPTIONS,
     foregroundService: {
       notificationTitle: 'Kuvaro Driver',
       notificationBody: routeName ? `Sharing the bus's location on ${routeName}` : "Sharing the bus's location",
@@ -32,6 +31,10 @@ function taskOptions(routeName: string): Location.LocationTaskOptions {
 // Every start of the task that has not been removed. The task runs while one remains; deliveries go to
 // all of them, and each start's owner decides whether its fixes count.
 const taskListeners = new Set<FixListener>();
+// Starts on their way to the task: a stop followed at once by a start (the next route) leaves the task to
+// the start, which replaces its options, rather than stopping the service only to start it again.
+let startsExpected = 0;
+const taskWanted = () => taskListeners.size > 0 || startsExpected > 0;
 
 /**
  * What the task hands over: `{ locations }` from the location library, or an error. The promise settles
@@ -43,7 +46,7 @@ async function deliverTaskBody({ data, error }: TaskManager.TaskManagerTaskBody<
   // After a stop, a close or a logout no run listens: a late delivery sends nothing, and a task the
   // platform brought back on its own (it keeps registered tasks across launches) is ended, so that no
   // service says it shares the bus's location while no route runs.
-  if (taskListeners.size === 0) return stopLeftoverTask();
+  if (taskListeners.size === 0) return startsExpected === 0 ? stopLeftoverTask() : undefined;
   const listeners = [...taskListeners];
   if (error) {
     listeners.forEach((listener) => listener.onError(error.message));
@@ -82,7 +85,7 @@ function inOrder<T>(operation: () => Promise<T>): Promise<T> {
  */
 export function stopLeftoverTask(): Promise<void> {
   return inOrder(async () => {
-    if (taskListeners.size === 0 && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
+    if (!taskWanted() && (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) {
       await Location.stopLocationUpdatesAsync(LOCATION_TASK);
     }
   }).catch((error: unknown) => logError('Error stopping background tracking:', error));
@@ -95,19 +98,29 @@ async function startTask(listener: FixListener, routeName: string): Promise<FixS
   } catch (error) {
     // A refused start leaves no task behind, not even one an earlier start left that is removed already.
     taskListeners.delete(listener);
-    if (taskListeners.size === 0) void stopLeftoverTask();
+    if (!taskWanted()) void stopLeftoverTask();
     throw error;
   }
   return {
     kind: 'task',
     survivesBackground: () => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK),
     remove() {
-      if (taskListeners.delete(listener) && taskListeners.size === 0) void stopLeftoverTask();
+      if (taskListeners.delete(listener) && !taskWanted()) void stopLeftoverTask();
     },
   };
 }
 
 export const fixSource: FixSource = {
+  expectStart() {
+    startsExpected++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      startsExpected--;
+      if (!taskWanted()) void stopLeftoverTask();
+    };
+  },
   async start(listener, routeName) {
     if (Platform.OS !== 'android') return startWatch(listener);
     try {

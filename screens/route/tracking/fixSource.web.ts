@@ -12,4 +12,6 @@ export async function stopLeftoverTask(): Promise<void> {}
 
 export const fixSource: FixSource = {
   start: (listener) => startWatch(listener),
+  // A watch is the start's own: nothing to keep for it.
+  expectStart: () => () => undefined,
 };

@@ -22,10 +22,17 @@ export interface FixSubscription {
 export interface FixSource {
   /** Starts delivering fixes; rejects when no way of getting them could start. */
   start(listener: FixListener, routeName: string): Promise<FixSubscription>;
+  /**
+   * A start is on its way (its permission not yet had): a source that would otherwise end meanwhile,
+   * the stop just before it, is kept for it. Returns the release, for when the start has ended.
+   */
+  expectStart(): () => void;
 }
 
 const NAVIGATION = Location.Accuracy.BestForNavigation;
-export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 5, timeInterval: 3000 };
+// A fix every 3 s whether the bus moves or not, as the task asks: the report rule, not the platform,
+// decides what a move is, knowing how sure each fix is. (A browser ignores both intervals.)
+export const WATCH_OPTIONS: Location.LocationOptions = { accuracy: NAVIGATION, distanceInterval: 0, timeInterval: 3000 };
 
 export async function startWatch(listener: FixListener): Promise<FixSubscription> {
   const subscription = await Location.watchPositionAsync(

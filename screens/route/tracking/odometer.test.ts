@@ -38,6 +38,7 @@ describe('the odometer counts real movement only', () => {
     { why: 'a 1 km drive in 100 m steps', fixes: Array.from({ length: 11 }, (_, i) => fix(i * 100, i * 10)), km: 1 },
     { why: 'a slow drive in 3 m steps still adds up once it leaves the fixes\' circle', fixes: Array.from({ length: 41 }, (_, i) => fix(i * 3, i * 3)), km: 0.12 },
     { why: 'a fix less sure than 50 m is skipped, also as the first', fixes: [fix(900, 0, 51), fix(0, 10), fix(50000, 20, 2000), fix(100, 30)], km: 0.1 },
+    { why: 'a fix sure to exactly 50 m counts; 50.1 m is skipped', fixes: [fix(0, 0, 50), fix(200, 20, 50), fix(900, 40, 50.1), fix(600, 60, 50)], km: 0.6 },
     { why: 'a step shorter than both accuracies together is not added', fixes: [fix(0, 0, 20), fix(30, 10, 20), fix(-30, 20, 20)], km: 0 },
     { why: 'a jump faster than 150 km/h is dropped, and so the way back is not a step either', fixes: [fix(0, 0), fix(1000, 10), fix(10, 20)], km: 0.01 },
     { why: 'just under 150 km/h counts', fixes: [fix(0, 0), fix(410, 10)], km: 0.41 },

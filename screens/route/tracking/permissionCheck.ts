@@ -75,3 +75,9 @@ export async function checkLocationPermission(
     return { granted: false };
   }
 }
+
+/** The check of one route run: the screen's opening and every start ask it; the approximate notice is told once. */
+export function createPermissionCheck(isOpen: () => boolean, setPermission: (granted: boolean) => void): () => Promise<PermissionResult> {
+  const tellApproximate = createPreciseNotice();
+  return () => checkLocationPermission(isOpen, setPermission, tellApproximate);
+}

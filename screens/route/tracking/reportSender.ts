@@ -42,7 +42,10 @@ export interface ReportFigures {
   failed: number;
   /** 0 or 1: the fix waiting behind the report under way. */
   waiting: number;
-  /** The largest gap between two accepted reports, in ms. */
+  /**
+   * The longest time the fleet heard nothing, in ms: between two accepted reports, from the start of
+   * tracking to the first accepted one, and the silence still going on.
+   */
   longestSilenceMs: number;
 }
 
@@ -56,7 +59,7 @@ export interface ReportSenderOptions<Fix> {
   /** The repeat of a fix when nothing went for a while: the bus is standing there. */
   repeatOf(fix: Fix): Fix;
   now?: () => number;
-  /** A report under way longer than this is given up at the next submit (its own time-out). */
+  /** A report under way longer than this is given up at the next fix (its own time-out). */
   giveUpAfterMs?: number;
 }
 
@@ -77,6 +80,13 @@ export interface ReportSender<Fix> {
    * timers run while tracking does (the watch, in front); the location task repeats by its fixes' times.
    */
   setActive(active: boolean): void;
+  /**
+   * A fix came, reported or not: a report under way longer than its time-out, whose timer could not fire
+   * (the phone held its timers), is given up now.
+   */
+  giveUpStalled(): void;
+  /** Tracking began: the fleet has heard nothing since now (unless a silence is already counted). */
+  beginSilence(): void;
   /**
    * Tracking ended (a stop or the screen closed): the waiting fix is dropped and nothing repeats; the
    * report under way is left to end. A later `submit` starts afresh.
@@ -119,6 +129,13 @@ export function createReportSender<Fix>({
   let keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
   const counts = { sent: 0, failed: 0, longestSilenceMs: 0 };
   let unsentInRow = 0;
+  // Since when the fleet has heard nothing while tracking runs; null while it does not.
+  let silentSince: number | null = null;
+
+  function endSilence(at: number) {
+    const from = silentSince ?? lastAcceptedAt;
+    if (from !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, at - from);
+  }
 
   function clearKeepAlive() {
     if (keepAliveTimer !== null) clearTimeout(keepAliveTimer);
@@ -154,7 +171,8 @@ export function createReportSender<Fix>({
     unsentInRow = 0;
     if (outcome === 'accepted') {
       counts.sent++;
-      if (lastAcceptedAt !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, at - lastAcceptedAt);
+      endSilence(at);
+      if (silentSince !== null) silentSince = at;
       lastAcceptedAt = at;
       if (delivery.state !== 'live') tell({ state: 'live', lastSentAt: at });
     } else {
@@ -200,8 +218,7 @@ export function createReportSender<Fix>({
       // An older position must never land after a newer one, and a stalled link must not pile up requests.
       waiting?.done();
       waiting = { fix, done };
-      // A report whose time-out could not fire (the phone held its timers) is given up now.
-      if (now() - underWay.sentAt > giveUpAfterMs) underWay.giveUp();
+      giveUpStalled();
     });
   }
 
@@ -218,13 +235,21 @@ export function createReportSender<Fix>({
       waiting = null;
       ahead?.done();
       ahead = { fix, done };
-      if (now() - underWay.sentAt > giveUpAfterMs) underWay.giveUp();
+      giveUpStalled();
     });
+  }
+
+  function giveUpStalled() {
+    if (underWay !== null && now() - underWay.sentAt > giveUpAfterMs) underWay.giveUp();
   }
 
   return {
     submit,
     submitAhead,
+    giveUpStalled,
+    beginSilence() {
+      if (silentSince === null) silentSince = now();
+    },
     setActive(next: boolean) {
       if (next === active) return;
       active = next;
@@ -232,6 +257,8 @@ export function createReportSender<Fix>({
       else clearKeepAlive();
     },
     drop() {
+      if (silentSince !== null) endSilence(now());
+      silentSince = null;
       active = false;
       unsentInRow = 0;
       waiting?.done();
@@ -247,7 +274,13 @@ export function createReportSender<Fix>({
       return underWay !== null ? 1 : 0;
     },
     figures() {
-      return { lastAcceptedAt, ...counts, waiting: (waiting !== null ? 1 : 0) + (ahead !== null ? 1 : 0) };
+      const ongoing = silentSince !== null ? now() - silentSince : 0;
+      return {
+        lastAcceptedAt,
+        ...counts,
+        longestSilenceMs: Math.max(counts.longestSilenceMs, ongoing),
+        waiting: (waiting !== null ? 1 : 0) + (ahead !== null ? 1 : 0),
+      };
     },
   };
 }

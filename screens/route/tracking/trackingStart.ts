@@ -20,6 +20,11 @@ export type TrackingStart = 'tracking' | 'refused' | 'failed' | 'cancelled';
 
 /** What one start asks of the tracker, step by step. */
 export interface StartSteps {
+  /**
+   * The restart at a return to the front: tracking was on, so a first fix that cannot be had (no sky
+   * under a bridge) leaves the new source running without one instead of ending tracking.
+   */
+  restart: boolean;
   checkPermission(): Promise<PermissionResult>;
   /** A stop, the closing of the screen, a later start or the restart has overtaken this start. */
   overtaken(): boolean;
@@ -29,8 +34,8 @@ export interface StartSteps {
   begin(): void;
   /** Starts the fix source; its fixes count once `install` has made it the running one. */
   startSource(): Promise<FixSubscription>;
-  /** The first fix is had: the source replaces the running one, the fix is reported, weather asked. */
-  install(subscription: FixSubscription, first: LocationFix): void;
+  /** The first fix is had (null: a restart's, that could not be): the source replaces the running one, the fix is reported, weather asked. */
+  install(subscription: FixSubscription, first: LocationFix | null): void;
   /** The start failed: no fixes flow any more, not even from an earlier start; tracking shows as off. */
   fail(): void;
 }
@@ -76,7 +81,10 @@ export async function runTrackingStart(steps: StartSteps): Promise<TrackingStart
     first = readFix(await Location.getCurrentPositionAsync({ accuracy: WATCH_OPTIONS.accuracy, maximumAge: 0 } as Location.LocationOptions));
     if (first === null) throw new Error('The location service answered without a position');
   } catch (error) {
-    return startFailed(error);
+    if (!steps.restart || steps.overtaken()) return startFailed(error);
+    // "GPS Error" is for the driver's own start; a lost sky at a return ends nothing.
+    logError('No fix at the return to the front:', error);
+    first = null;
   }
   if (steps.overtaken()) return handOver();
 

@@ -1,6 +1,7 @@
 // What the route run knows about its own tracking, for the driver's "Tracking Status" dialog: where
 // the fixes come from and how the reports of this run went. Kept in memory only, for this run.
 import type { ReportFigures } from './reportSender';
+import type { LocationFix } from './telemetry';
 
 /** Where fixes come from: the Android location task with its foreground service, the watch, or nothing. */
 export type TrackingSourceKind = 'task' | 'watch' | 'none';
@@ -21,3 +22,12 @@ export const NO_TRACKING_STATUS: TrackingStatus = {
   waiting: 0,
   longestSilenceMs: 0,
 };
+
+/** The status of a run: `source` is what delivers while tracking runs, null when nothing does. */
+export function trackingStatusOf(source: Exclude<TrackingSourceKind, 'none'> | null, fix: LocationFix | null, figures: ReportFigures): TrackingStatus {
+  return {
+    source: source ?? 'none',
+    lastFix: fix === null ? null : { time: fix.time, accuracy: fix.accuracy },
+    ...figures,
+  };
+}

@@ -93,12 +93,17 @@ const weatherQueries = () => fleet.requestsTo('GET', '/weather').map((r) => r.qu
 const currentFixRequests = () => fakeLocation.callsTo('getCurrentPositionAsync').length;
 
 /**
- * Exactly `count` fix sources (watch or task) and weather timers run, and with the watch the timer of
- * its repeat of the last fix (the hook owns every timer in these tests: every request has been answered).
+ * Exactly `count` fix sources (watch or task) and weather timers run, with the watch off Android the
+ * timer of its repeat of the last fix, and on Android the silence watch's timer (the hook owns every
+ * timer in these tests: every request has been answered).
  */
 function expectRunning(count: 0 | 1) {
   expect(fakeLocation.activeWatches() + fakeLocation.activeTasks()).toBe(count);
-  expect(jest.getTimerCount()).toBe(count * (fakeLocation.activeWatches() > 0 ? 2 : 1));
+  // The repeat by a timer only for the watch off Android, where the fixes come every 3 s anyway and the
+  // silence watch waits for the next one instead.
+  const android = Platform.OS === 'android';
+  const repeats = fakeLocation.activeWatches() > 0 && !android;
+  expect(jest.getTimerCount()).toBe(count * (1 + (repeats ? 1 : 0) + (android ? 1 : 0)));
 }
 
 /** The two ways fixes come: the watch (the web, and a phone without the task) and the Android task. */
@@ -208,7 +213,7 @@ describe('start, fix reports, weather and stop', () => {
 
     expect(fakeLocation.callsTo('getCurrentPositionAsync')).toEqual([[{ accuracy: 6, maximumAge: 0 }]]);
     expect(fakeLocation.watches()).toEqual([
-      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+      { options: { accuracy: 6, distanceInterval: 0, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);
     expect(reports()).toEqual([{ lat: -1.28638, lng: 36.81722, speed: 30, heading: 182.5, battery: 75 }]);
     expect(weatherQueries()).toEqual([{ lat: '-1.28638', lng: '36.81722' }]);
@@ -503,6 +508,19 @@ describe('reports that could not be made', () => {
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 3]);
     expect(view.result.current.delivery).toEqual({ state: 'live', lastSentAt: Date.now() });
     expect(jest.getTimerCount()).toBe(2);
+  });
+
+  test.each([
+    ['fails', () => fakeLocation.fail('getBatteryLevelAsync', new Error('battery unavailable'))],
+    ['answers unknown', () => fakeLocation.setBattery(-1)],
+  ])('a battery read that %s leaves no timer behind', async (_name, arrange) => {
+    const view = mount();
+    await start(view);
+    arrange();
+    await push({ latitude: 1, longitude: 1 });
+    expect(view.result.current.readTrackingStatus()).toMatchObject({ failed: 1, waiting: 0 });
+    // No time has passed: the read's own 5 s limit must have gone with the read.
+    expectRunning(1);
   });
 
   test('one report not made between accepted ones leaves the badge "Live"', async () => {
@@ -924,7 +942,7 @@ describe('Android: tracking with the screen off', () => {
     const view = mountListening();
     expect(await start(view)).toBe('tracking');
     expect(fakeLocation.watches()).toEqual([
-      { options: { accuracy: 6, distanceInterval: 5, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
+      { options: { accuracy: 6, distanceInterval: 0, timeInterval: 3000 }, removed: false, hasErrorHandler: true },
     ]);
     await push({ latitude: 1, longitude: 1 });
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, 1]);
@@ -941,6 +959,8 @@ describe('Android: tracking with the screen off', () => {
     await start(view);
     const slowStop = fakeLocation.hold('stopLocationUpdatesAsync');
     act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.callsTo('stopLocationUpdatesAsync')).toHaveLength(1);
     const next = begin(view);
     await settle();
     act(() => slowStop.release());
@@ -949,6 +969,41 @@ describe('Android: tracking with the screen off', () => {
     expect(fakeLocation.taskRuns().map((run) => run.stopped)).toEqual([true, false]);
     await push({ latitude: 4, longitude: 4 });
     expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+  });
+
+  test('a stop followed at once by a start makes no stop call: the start takes the running task over', async () => {
+    const view = mount();
+    await start(view);
+    const next = { outcome: undefined as TrackingStart | undefined };
+    act(() => {
+      view.result.current.stopLocationTracking();
+      void view.result.current.startLocationTracking().then((outcome) => (next.outcome = outcome));
+    });
+    await settle();
+    expect(next.outcome).toBe('tracking');
+    expect(fakeLocation.callsTo('stopLocationUpdatesAsync')).toEqual([]);
+    expect(fakeLocation.activeTasks()).toBe(1);
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat)).toEqual([START_FIX.latitude, START_FIX.latitude, 4]);
+    // Stopped for good, the task ends.
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
+  });
+
+  test.each([
+    ['refused its permission', () => fakeLocation.setPermissions({ foreground: 'refuse-at-prompt' })],
+    ['whose first fix fails', () => fakeLocation.fail('getCurrentPositionAsync', new Error('no fix'))],
+  ])('a stop followed at once by a start %s: the task ends all the same', async (_name, arrange) => {
+    const view = mount();
+    await start(view);
+    arrange();
+    act(() => {
+      view.result.current.stopLocationTracking();
+      void view.result.current.startLocationTracking();
+    });
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
   });
 
   test('a stop the platform refuses is logged and the next start goes on', async () => {
@@ -1108,7 +1163,8 @@ test('a ten-hour route: every fix reported exactly once, one watch and one timer
     await act(async () => {
       for (let i = 0; i < FIXES_PER_HOUR; i++) {
         const n = hour * FIXES_PER_HOUR + i;
-        const latitude = 1 + n / 100000;
+        // 11 m between fixes: beyond what two fixes sure to 5 m explain.
+        const latitude = 1 + n / 10000;
         fakeLocation.push({ latitude, longitude: 36.8, speed: 10 });
         expected.push(latitude);
         // A weather tick falls on every hundredth step; it asks at the fix just delivered.
@@ -1198,14 +1254,15 @@ describe('Android as the phone runs it', () => {
     expect(times[times.length - 1] - startedAt).toBeGreaterThanOrEqual(5 * 60000 - 3000);
   });
 
-  test('screen off, moving: a report at each delivery 5 m on; fixes closer than 5 m are not reported', async () => {
+  test('screen off, moving: a report at each delivery beyond what the accuracies explain; closer fixes are not reported', async () => {
     const view = mountListening();
     await start(view);
     screenOff();
     moveFrom(START_FIX, 1);
     await advance(30000);
-    // 1 m/s: the deliveries every 3 s are 3 m apart, so every second one is reported.
-    expect(reports().length - 1).toBe(5);
+    // 1 m/s: the deliveries every 3 s are 3 m apart; two fixes sure to 5 m explain 7.1 m, so every third
+    // one (9 m on) is reported.
+    expect(reports().length - 1).toBe(3);
   });
 
   test('screen off: a stalled report is given up at 20 s and the newest fix goes next', async () => {
@@ -1280,6 +1337,73 @@ describe('Android as the phone runs it', () => {
     expect(currentFixRequests()).toBe(1);
     expect(alerts.list).toEqual([]);
     expect(view.result.current.isTracking).toBe(true);
+  });
+
+  test.each([
+    ['stopped', (view: Mounted) => act(() => view.result.current.stopLocationTracking())],
+    ['closed', (view: Mounted) => view.unmount()],
+  ])('a return seen while the task check still answers does not restart a source %s meanwhile', async (_name, end) => {
+    const view = mountListening();
+    await start(view);
+    const check = fakeLocation.hold<boolean>('hasStartedLocationUpdatesAsync');
+    returnToFront();
+    await settle();
+    await end(view);
+    // The check answers as of before the stop: the task is gone.
+    act(() => check.release(false));
+    await settle();
+    expect(fakeLocation.taskRuns()).toHaveLength(1);
+    expect(fakeLocation.activeTasks() + fakeLocation.activeWatches()).toBe(0);
+    expect(currentFixRequests()).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    {
+      why: 'waiting for its fix',
+      hold: () => [fakeLocation.holdCurrentFix()],
+      releaseInBackground: false,
+    },
+    {
+      why: 'waiting for the task, answered in front',
+      hold: () => [fakeLocation.hold('startLocationUpdatesAsync')],
+      releaseInBackground: false,
+    },
+    {
+      why: 'waiting for the task, refused behind the screen',
+      hold: () => [fakeLocation.hold('startLocationUpdatesAsync')],
+      releaseInBackground: true,
+    },
+  ])('a start $why at a return ends with the task and its service running, once', async ({ hold, releaseInBackground }) => {
+    const view = mountListening();
+    const holds = hold();
+    const first = begin(view);
+    await settle();
+    act(() => appState.emit('background'));
+    if (releaseInBackground) {
+      act(() => holds.forEach((h) => h.release()));
+      await settle();
+    }
+    act(() => appState.emit('active'));
+    await settle();
+    if (!releaseInBackground) {
+      act(() => holds.forEach((h) => h.release()));
+      await settle();
+    }
+    expect(first.outcome).toBe('tracking');
+    expect(view.result.current.isTracking).toBe(true);
+    expect(fakeLocation.activeTasks()).toBe(1);
+    expect(fakeLocation.activeWatches()).toBe(0);
+    const running = fakeLocation.taskRuns().filter((run) => !run.stopped);
+    expect(running[0].options).toEqual(expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Kuvaro Driver' }) }));
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
+    await push({ latitude: 4, longitude: 4 });
+    expect(reports().map((r) => r.lat).slice(-1)).toEqual([4]);
+    expectRunning(1);
+    // Nothing of the overtaken start holds the task: the stop ends it and its service.
+    act(() => view.result.current.stopLocationTracking());
+    await settle();
+    expect(fakeLocation.activeTasks()).toBe(0);
   });
 
   test('a return to the front after the task was ended elsewhere starts tracking anew', async () => {

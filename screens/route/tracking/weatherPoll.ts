@@ -11,8 +11,11 @@ interface Position {
 }
 
 export interface WeatherPoll {
-  /** Asks now at `at`, and from then on every five minutes at `newest()`; replaces an earlier timer. */
-  start(at: Position, newest: () => Position | null): void;
+  /**
+   * Asks now at `at` (when a position is known), and from then on every five minutes at `newest()`;
+   * replaces an earlier timer.
+   */
+  start(at: Position | null, newest: () => Position | null): void;
   stop(): void;
 }
 
@@ -36,7 +39,7 @@ export function createWeatherPoll(onWeather: (weather: Weather) => void, isOpen:
 
   return {
     start(at, newest) {
-      void fetchWeather(at);
+      if (at !== null) void fetchWeather(at);
       stop();
       timer = setInterval(() => {
         const position = newest();
