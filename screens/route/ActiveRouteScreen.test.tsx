@@ -325,6 +325,31 @@ describe('the SOS says where the bus is now', () => {
     }
   });
 
+  test('on Android the SOS position is the newest: shown on the position line, and a delivery older than it is not reported after it', async () => {
+    const originalOS = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      fakeLocation.setCurrentFix(AT_DEPOT);
+      await open();
+      await startRoute();
+      await advance(5000);
+      const beforeSos = Date.now() - 1000;
+      fakeLocation.setCurrentFix(NOW_AT);
+      await pressIn('route-sos');
+      await answer('Send SOS');
+      expect(reportsOf().map((r) => r.body.lat)).toEqual([AT_DEPOT.latitude, NOW_AT.latitude]);
+      expect(text('route-position')).toContain(NOW_AT.latitude.toFixed(5));
+      // A queued delivery of a fix taken before the SOS's, 40 m away, lands after it.
+      const older = { ...fakeLocation.locationObject({ latitude: 10.5004, longitude: -20.25 }), timestamp: beforeSos };
+      await act(async () => fakeLocation.deliverToTask(LOCATION_TASK, { locations: [older] }));
+      await settle();
+      expect(reportsOf()).toHaveLength(2);
+      expect(text('route-position')).toContain(NOW_AT.latitude.toFixed(5));
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: originalOS, configurable: true });
+    }
+  });
+
   test('no fix at all before the start: the SOS stands, the failure is only logged', async () => {
     fakeLocation.fail('getCurrentPositionAsync', new Error('Current location is unavailable'));
     await open();

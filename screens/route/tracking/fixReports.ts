@@ -113,6 +113,17 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       return sender.submit(fix);
     },
     /**
+     * The SOS's fix: reported next, past the rule and ahead of any report waiting. When it is the newest,
+     * it is shown and the rule measures from it, so that no older delivery is reported after it.
+     */
+    ahead(fix: LocationFix): Promise<ReportOutcome> {
+      if (lastFix === null || fix.time > lastFix.time) {
+        show(fix);
+        rule.note(fix);
+      }
+      return sender.submitAhead(fix);
+    },
+    /**
      * A fix of the running source, through the report rule. One older than the newest handled (task
      * deliveries can land out of order), or a poor one while a better fix is fresh, is neither shown,
      * counted nor reported. Settles when its report has ended.

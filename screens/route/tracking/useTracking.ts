@@ -163,7 +163,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   function reportSosPositionOnce(): Promise<void> {
     sosPosition ??= reportSosPosition({
       newestFix: () => reports.lastFix,
-      report: (fix) => reports.sender.submitAhead(fix),
+      report: (fix) => reports.ahead(fix),
       signal: closing.signal,
     }).finally(() => {
       sosPosition = null;
