@@ -5,9 +5,10 @@
 // computes from the rows' heights.
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { advance } from './timers';
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 export const LIST_HEIGHT = 640;
 export const ROW_HEIGHT = 60;

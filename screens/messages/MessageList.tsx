@@ -3,12 +3,13 @@
 // the Tab key meet the messages in time order, each day divider before its day.
 import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
 import { useCallback, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Platform, ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { Message } from '../../api';
 import { messageKey } from './conversation';
 import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
 import { MessageRow } from './MessageRow';
+import { useReadingOrder } from './readingOrder';
 import { followsToEnd, isAtEnd } from './scrollFollow';
 
 export interface MessageListProps {
@@ -36,6 +37,8 @@ const PIN_AT_END = { animated: false, on: { layout: true, itemLayout: true, data
 
 export function MessageList({ messageList, today }: MessageListProps) {
   const listRef = useRef<LegendListRef>(null);
+  const scrollerRef = useRef<ScrollView>(null);
+  useReadingOrder(scrollerRef);
   const atEnd = useRef(true);
   const shownList = useRef(messageList);
 
@@ -65,6 +68,7 @@ export function MessageList({ messageList, today }: MessageListProps) {
   return (
     <LegendList
       ref={listRef}
+      refScrollView={scrollerRef}
       data={messageList}
       renderItem={renderMessage}
       keyExtractor={messageKey}
