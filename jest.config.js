@@ -7,6 +7,7 @@ process.env.TZ = 'Pacific/Honolulu';
 
 module.exports = {
   preset: 'jest-expo',
+  transform: require('./test/jestTransform'),
   testPathIgnorePatterns: ['/node_modules/', '/devserver/', '/e2e/', '/bench/', '\\.http\\.test\\.ts$', '/dist/'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   // A guard against a test that hangs, not a measure of speed: a busy machine and a cold transform

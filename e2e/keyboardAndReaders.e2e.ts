@@ -50,8 +50,10 @@ describe('the conversation', () => {
     await waitUntil(fromEnd, (distance) => distance <= 1, 'the list at its end');
     await page.keyboard.press('PageUp');
     await waitUntil(fromEnd, (distance) => distance > 100, 'the list after Page Up');
+    // Home reaches the oldest message, however many rows lie between.
+    await page.keyboard.press('Home');
     const first = page.getByTestId('message-list').getByText('Update 1', { exact: true });
-    assert.equal(await first.isVisible(), true);
+    await waitUntil(async () => (await first.count()) > 0 && (await first.isVisible()), Boolean, 'the oldest message after Home');
     await page.keyboard.press('End');
     await waitUntil(fromEnd, (distance) => distance <= 1, 'the list after End');
   });
