@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { driverService, readDriver, type Driver, type Organization, type Route, type Vehicle } from '../api';
+import { loadTranslationTables } from '../i18n/catalogue';
 import { AlertHost } from '../platform/AlertHost';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { ActiveRouteScreen, HomeScreen, MessagesScreen, preloadLaterScreens } from './laterScreens';
@@ -36,8 +37,12 @@ export function App() {
   const latestSignIn = useRef(0);
 
   useNotificationListeners();
-  // Once the sign-in screen is up, the code of the screens after it is fetched.
-  useEffect(preloadLaterScreens, []);
+  // Once the sign-in screen is up, what the screens after it need is fetched: their code and the
+  // other languages' tables.
+  useEffect(() => {
+    preloadLaterScreens();
+    loadTranslationTables().catch(() => undefined);
+  }, []);
 
   const handleLogin = useCallback(async (driver: Driver, organization: Organization | null) => {
     // The screens after sign-in need a driver: a completion without one is refused.

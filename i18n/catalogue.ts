@@ -5,39 +5,13 @@ import { useTranslation as useFacilityBinding, type UseTranslationOptions } from
 
 import { setPageLanguage } from '../platform/pageLanguage';
 
-import am from './locales/am.json';
-import ar from './locales/ar.json';
 import en from './locales/en.json';
-import es from './locales/es.json';
-import fr from './locales/fr.json';
-import ha from './locales/ha.json';
-import hi from './locales/hi.json';
-import pt from './locales/pt.json';
-import sw from './locales/sw.json';
-import yo from './locales/yo.json';
-import zh from './locales/zh.json';
-import zu from './locales/zu.json';
 
 /** The catalogue's own order; the language switcher shows them in another. */
 export const languageCodes = ['en', 'sw', 'fr', 'ar', 'pt', 'es', 'hi', 'zh', 'am', 'ha', 'yo', 'zu'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
 
 export const fallbackLanguage: LanguageCode = 'en';
-
-export const translationTables: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
-  en,
-  sw,
-  fr,
-  ar,
-  pt,
-  es,
-  hi,
-  zh,
-  am,
-  ha,
-  yo,
-  zu,
-};
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (languageCodes as readonly string[]).includes(value);
@@ -48,14 +22,11 @@ const facility = createInstance();
 
 let current: LanguageCode | undefined;
 
-/** Start-up step: loads every table into the facility, with no language chosen. Safe to call again. */
+/** Start-up step: English into the facility, with no language chosen. Safe to call again. */
 export function setupTranslations(): void {
   if (facility.isInitialized) return;
-  const resources = Object.fromEntries(
-    languageCodes.map((code) => [code, { translation: translationTables[code] }]),
-  );
   void facility.init({
-    resources,
+    resources: { [fallbackLanguage]: { translation: en } },
     // The facility needs some language; ours stays unset until the driver chooses.
     lng: fallbackLanguage,
     fallbackLng: fallbackLanguage,
@@ -87,17 +58,58 @@ export function currentLanguage(): LanguageCode | undefined {
   return current;
 }
 
-/** Makes one of the twelve codes the current language; anything else is ignored. */
-export function setLanguage(code: string): void {
-  if (!isLanguageCode(code) || code === current) return;
-  setupTranslations();
+// The other eleven tables are not needed for the first screen (English answers until a choice), so
+// they are left out of the start and fetched as soon as the first screen is up: by the time the driver
+// opens the language list they are there, and a choice draws at once.
+let tables: Promise<void> | undefined;
+let tablesLoaded = false;
+// A choice made before the tables arrived (a very slow start); applied when they do.
+let wanted: LanguageCode | undefined;
+
+/** Fetches the other languages' tables into the facility, once; a failed fetch is tried again at the next call. */
+export function loadTranslationTables(): Promise<void> {
+  tables ??= import('./tables').then(
+    ({ translationTables }) => {
+      setupTranslations();
+      for (const code of languageCodes) {
+        if (code !== fallbackLanguage) facility.addResourceBundle(code, 'translation', translationTables[code]);
+      }
+      tablesLoaded = true;
+      if (wanted !== undefined) applyLanguage(wanted);
+    },
+    (error: unknown) => {
+      tables = undefined;
+      throw error;
+    },
+  );
+  return tables;
+}
+
+function applyLanguage(code: LanguageCode): void {
+  wanted = undefined;
+  if (code === current) return;
   current = code;
   setPageLanguage(code);
   // The facility announces the change, and react-i18next draws every component that looks texts up again.
   void facility.changeLanguage(code);
 }
 
-// Redraw on a language change only: the tables are loaded once at start and never change (store
+/**
+ * Makes one of the twelve codes the current language; anything else is ignored. Until the tables have
+ * arrived the current language stays as it is, and the choice is applied when they do.
+ */
+export function setLanguage(code: string): void {
+  if (!isLanguageCode(code)) return;
+  setupTranslations();
+  if (tablesLoaded || code === fallbackLanguage) {
+    applyLanguage(code);
+    return;
+  }
+  wanted = code;
+  loadTranslationTables().catch(() => undefined);
+}
+
+// Redraw on a language change only: a table added later is drawn by the change that chooses it (store
 // events bind nothing by default).
 const bindingOptions: UseTranslationOptions<undefined> = {
   i18n: facility,
@@ -135,6 +147,7 @@ function translatorFor(language: LanguageCode | undefined): (key: string) => str
 
 /** For tests: back to the state of a fresh start (no language chosen). */
 export function resetLanguageForTests(): void {
+  wanted = undefined;
   if (current === undefined) return;
   current = undefined;
   setPageLanguage(fallbackLanguage);
