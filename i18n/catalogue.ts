@@ -1,7 +1,9 @@
 // The app's UI texts in twelve languages. The current language starts unset (the phone's language is
 // never consulted and no choice is stored), so every lookup answers in English until the driver picks one.
-import { createInstance } from 'i18next';
-import { useTranslation as useFacilityBinding, type UseTranslationOptions } from 'react-i18next';
+//
+// Texts are looked up by their exact flat key in plain tables: no inserted values, no plurals, no nested
+// keys, so a translation library would add nothing but its weight to the app's start.
+import { useSyncExternalStore } from 'react';
 
 import { setPageLanguage } from '../platform/pageLanguage';
 
@@ -13,40 +15,29 @@ export type LanguageCode = (typeof languageCodes)[number];
 
 export const fallbackLanguage: LanguageCode = 'en';
 
+type Table = Readonly<Record<string, string>>;
+
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (languageCodes as readonly string[]).includes(value);
 }
 
-// One instance of our own, so nothing else that imports i18next can change how lookups behave.
-const facility = createInstance();
-
+const tables = new Map<LanguageCode, Table>([[fallbackLanguage, en]]);
 let current: LanguageCode | undefined;
 
-/** Start-up step: English into the facility, with no language chosen. Safe to call again. */
+/** Start-up step: English answers from here on, with no language chosen. Safe to call again. */
 export function setupTranslations(): void {
-  if (facility.isInitialized) return;
-  void facility.init({
-    resources: { [fallbackLanguage]: { translation: en } },
-    // The facility needs some language; ours stays unset until the driver chooses.
-    lng: fallbackLanguage,
-    fallbackLng: fallbackLanguage,
-    supportedLngs: [...languageCodes],
-    // Texts are looked up by their exact flat key: a dot or a colon in a key is part of the key.
-    keySeparator: false,
-    nsSeparator: false,
-    // Texts are shown as written: no escaping, no inserted values, no nested lookups.
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnEmptyString: false,
-    initAsync: false,
-  });
+  // English is part of the start itself; the other tables follow (see `loadTranslationTables`).
+}
+
+function textIn(table: Table | undefined, key: string): string | undefined {
+  // Own keys only: "constructor" or "__proto__" are keys no table has, not the object's innards.
+  const text = table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
 /** The text for `key` in `language`, else in English, else the key itself. */
 function lookup(key: string, language: LanguageCode | undefined): string {
-  setupTranslations();
-  // Each lookup names its language, so the facility's hierarchy is exactly [language, 'en'].
-  return facility.t(key, { lng: language ?? fallbackLanguage, skipInterpolation: true });
+  return (language && textIn(tables.get(language), key)) || textIn(en, key) || key;
 }
 
 export function translate(key: string): string {
@@ -61,37 +52,36 @@ export function currentLanguage(): LanguageCode | undefined {
 // The other eleven tables are not needed for the first screen (English answers until a choice), so
 // they are left out of the start and fetched as soon as the first screen is up: by the time the driver
 // opens the language list they are there, and a choice draws at once.
-let tables: Promise<void> | undefined;
+let fetching: Promise<void> | undefined;
 let tablesLoaded = false;
 // A choice made before the tables arrived (a very slow start); applied when they do.
 let wanted: LanguageCode | undefined;
 
-/** Fetches the other languages' tables into the facility, once; a failed fetch is tried again at the next call. */
+/** Fetches the other languages' tables, once; a failed fetch is tried again at the next call. */
 export function loadTranslationTables(): Promise<void> {
-  tables ??= import('./tables').then(
+  fetching ??= import('./tables').then(
     ({ translationTables }) => {
-      setupTranslations();
-      for (const code of languageCodes) {
-        if (code !== fallbackLanguage) facility.addResourceBundle(code, 'translation', translationTables[code]);
-      }
+      for (const code of languageCodes) tables.set(code, translationTables[code]);
       tablesLoaded = true;
       if (wanted !== undefined) applyLanguage(wanted);
     },
     (error: unknown) => {
-      tables = undefined;
+      fetching = undefined;
       throw error;
     },
   );
-  return tables;
+  return fetching;
 }
+
+const listeners = new Set<() => void>();
 
 function applyLanguage(code: LanguageCode): void {
   wanted = undefined;
   if (code === current) return;
   current = code;
   setPageLanguage(code);
-  // The facility announces the change, and react-i18next draws every component that looks texts up again.
-  void facility.changeLanguage(code);
+  // Every component that looks texts up is drawn again.
+  for (const listener of listeners) listener();
 }
 
 /**
@@ -100,7 +90,6 @@ function applyLanguage(code: LanguageCode): void {
  */
 export function setLanguage(code: string): void {
   if (!isLanguageCode(code)) return;
-  setupTranslations();
   if (tablesLoaded || code === fallbackLanguage) {
     applyLanguage(code);
     return;
@@ -109,19 +98,14 @@ export function setLanguage(code: string): void {
   loadTranslationTables().catch(() => undefined);
 }
 
-// Redraw on a language change only: a table added later is drawn by the change that chooses it (store
-// events bind nothing by default).
-const bindingOptions: UseTranslationOptions<undefined> = {
-  i18n: facility,
-  useSuspense: false,
-  bindI18n: 'languageChanged',
-};
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
 
 /** The current language; the calling component is drawn again when it changes. */
 export function useCurrentLanguage(): LanguageCode | undefined {
-  setupTranslations();
-  useFacilityBinding(undefined, bindingOptions);
-  return current;
+  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
 }
 
 /**
@@ -151,5 +135,5 @@ export function resetLanguageForTests(): void {
   if (current === undefined) return;
   current = undefined;
   setPageLanguage(fallbackLanguage);
-  void facility.changeLanguage(fallbackLanguage);
+  for (const listener of listeners) listener();
 }
