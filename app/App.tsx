@@ -8,7 +8,7 @@ import { driverService, readDriver, type Driver, type Organization, type Route, 
 import { loadTranslationTables } from '../i18n/catalogue';
 import { AlertHost } from '../platform/AlertHost';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { ActiveRouteScreen, HomeScreen, MessagesScreen, preloadLaterScreens } from './laterScreens';
+import { ActiveRouteScreen, HomeScreen, MessagesScreen, preloadLaterScreens, whenIdle } from './laterScreens';
 import { savePushToken, useNotificationListeners } from './push';
 import {
   chooseScreen,
@@ -37,12 +37,17 @@ export function App() {
   const latestSignIn = useRef(0);
 
   useNotificationListeners();
-  // Once the sign-in screen is up, what the screens after it need is fetched: their code and the
-  // other languages' tables.
-  useEffect(() => {
-    preloadLaterScreens();
-    loadTranslationTables().catch(() => undefined);
-  }, []);
+  // Once the sign-in screen is up and the page has a moment, what the screens after it need is fetched:
+  // their code and the other languages' tables. Not before: evaluating them would hold up the first
+  // screen's first taps.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadLaterScreens();
+        loadTranslationTables().catch(() => undefined);
+      }),
+    [],
+  );
 
   const handleLogin = useCallback(async (driver: Driver, organization: Organization | null) => {
     // The screens after sign-in need a driver: a completion without one is refused.

@@ -12,7 +12,7 @@ interface Later<P extends object> {
   preload: () => Promise<unknown>;
 }
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const preload = () => {
@@ -53,4 +53,17 @@ export function preloadLaterScreens(): void {
   for (const screen of [home, messages, route]) {
     screen.preload().catch(() => undefined);
   }
+}
+
+// At most this long after the first screen the fetch starts, idle moment or not.
+const IDLE_TIMEOUT_MS = 2000;
+
+/** Runs `work` once the app's thread is idle (React Native and browsers both offer the idle callback). */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }
