@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Suspense } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { later } from './laterScreens';
@@ -20,7 +20,7 @@ function arriving() {
   return { screen: later(load), load, arrive: () => act(async () => arrive()) };
 }
 
-const drawn = (Screen: typeof Greeting) =>
+const drawn = (Screen: ComponentType<{ name: string }>) =>
   render(
     <View>
       <Suspense fallback={<Text>waiting</Text>}>
