@@ -164,6 +164,9 @@ describe('conversation with the admin', () => {
     const lastNow = (await last.count()) === 0 ? null : await last.boundingBox();
     assert.ok(lastNow === null || lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
     assert.ok((await drawnNumbers()).some((n) => n < count - 100), 'the older rows are gone');
+    // Rows drawn while scrolling back still stand in the page in time order, as a screen reader reads them.
+    const inPage = await drawnNumbers();
+    assert.deepEqual(inPage, [...inPage].sort((a, b) => a - b), 'rows out of time order in the page');
 
     // The admin's new message leaves a driver reading back where they are; the End key brings it.
     const pollsBefore = await polls(h);
