@@ -26,10 +26,13 @@ const ESTIMATED_LIST_SIZE = { width: 400, height: 640 };
 
 // In a browser the list draws plain page elements and hands what it is not given to its scroller as
 // they are, so the page's own names apply there; on a phone the scroller is React Native's.
-function listAccess() {
-  return Platform.OS === 'web'
-    ? ({ 'data-testid': 'message-list', role: 'region', 'aria-label': 'Messages', tabIndex: 0 } as const)
-    : ({ testID: 'message-list', role: 'region', accessibilityLabel: 'Messages', focusable: true } as const);
+const WEB_ACCESS = { 'data-testid': 'message-list', role: 'region', 'aria-label': 'Messages', tabIndex: 0 } as const;
+const PHONE_ACCESS = { testID: 'message-list', role: 'region', accessibilityLabel: 'Messages', focusable: true } as const;
+
+/** A key pressed on the list in a browser (the page's own event: the list draws plain elements there). */
+interface ListKeyEvent {
+  key: string;
+  preventDefault(): void;
 }
 
 /** Pins to the end the list itself keeps while the driver is there: a first layout, a row measured anew. */
@@ -54,6 +57,16 @@ export function MessageList({ messageList, today }: MessageListProps) {
       contentLength: contentSize.height,
       viewportLength: layoutMeasurement.height,
     });
+  }, []);
+
+  // The browser's own End scrolls to where the end was when it was pressed; rows measured on the way
+  // make the content longer and leave it short of the newest message. The list's scroll to its end
+  // follows them there.
+  const handleKeyDown = useCallback((event: ListKeyEvent) => {
+    if (event.key !== 'End') return;
+    event.preventDefault();
+    atEnd.current = true;
+    void listRef.current?.scrollToEnd({ animated: true });
   }, []);
 
   useEffect(() => {
@@ -82,7 +95,7 @@ export function MessageList({ messageList, today }: MessageListProps) {
       scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      {...listAccess()}
+      {...(Platform.OS === 'web' ? { ...WEB_ACCESS, onKeyDown: handleKeyDown } : PHONE_ACCESS)}
     />
   );
 }
