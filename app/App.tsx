@@ -1,15 +1,14 @@
 // The root: owns the session for the whole run of the app and shows exactly one screen.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { driverService, readDriver, type Driver, type Organization, type Route, type Vehicle } from '../api';
+import { loadTranslationTables } from '../i18n/catalogue';
 import { AlertHost } from '../platform/AlertHost';
-import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { MessagesScreen } from '../screens/messages/MessagesScreen';
-import { ActiveRouteScreen } from '../screens/route/ActiveRouteScreen';
+import { ActiveRouteScreen, HomeScreen, MessagesScreen, preloadLaterScreens, whenIdle } from './laterScreens';
 import { savePushToken, useNotificationListeners } from './push';
 import {
   chooseScreen,
@@ -38,6 +37,17 @@ export function App() {
   const latestSignIn = useRef(0);
 
   useNotificationListeners();
+  // Once the sign-in screen is up and the page has a moment, what the screens after it need is fetched:
+  // their code and the other languages' tables. Not before: evaluating them would hold up the first
+  // screen's first taps.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadLaterScreens();
+        loadTranslationTables().catch(() => undefined);
+      }),
+    [],
+  );
 
   const handleLogin = useCallback(async (driver: Driver, organization: Organization | null) => {
     // The screens after sign-in need a driver: a completion without one is refused.
@@ -73,26 +83,29 @@ export function App() {
       <StatusBar style="light" />
       <SafeAreaView style={styles.root}>
         <View style={styles.root}>
-          {screen === 'login' && <LoginScreen onLogin={handleLogin} />}
-          {screen === 'messages' && session.driver && <MessagesScreen driver={session.driver} onBack={closeMessages} />}
-          {screen === 'route' && session.route && session.vehicle && (
-            <ActiveRouteScreen
-              route={session.route}
-              vehicle={session.vehicle}
-              onEndRoute={handleEndRoute}
-              onRouteCompleted={(run) => setSession((current) => withCompletedRun(current, runDriver, run))}
-            />
-          )}
-          {screen === 'home' && session.driver && (
-            <HomeScreen
-              driver={session.driver}
-              organization={session.organization}
-              onLogout={handleLogout}
-              onStartRoute={handleStartRoute}
-              onOpenMessages={openMessages}
-              summary={session.today}
-            />
-          )}
+          {/* Only a screen drawn before its code has arrived waits here, on the app's own background. */}
+          <Suspense fallback={null}>
+            {screen === 'login' && <LoginScreen onLogin={handleLogin} />}
+            {screen === 'messages' && session.driver && <MessagesScreen driver={session.driver} onBack={closeMessages} />}
+            {screen === 'route' && session.route && session.vehicle && (
+              <ActiveRouteScreen
+                route={session.route}
+                vehicle={session.vehicle}
+                onEndRoute={handleEndRoute}
+                onRouteCompleted={(run) => setSession((current) => withCompletedRun(current, runDriver, run))}
+              />
+            )}
+            {screen === 'home' && session.driver && (
+              <HomeScreen
+                driver={session.driver}
+                organization={session.organization}
+                onLogout={handleLogout}
+                onStartRoute={handleStartRoute}
+                onOpenMessages={openMessages}
+                summary={session.today}
+              />
+            )}
+          </Suspense>
         </View>
         <AlertHost />
       </SafeAreaView>

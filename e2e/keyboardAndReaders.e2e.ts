@@ -46,14 +46,16 @@ describe('the conversation', () => {
     assert.equal(await focusedTestId(page), 'message-list');
 
     // Opened at its end; Page Up moves back towards older messages, End returns.
-    const offset = () => list.evaluate((element) => element.scrollTop);
-    assert.equal(await offset(), 0);
+    const fromEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    await waitUntil(fromEnd, (distance) => distance <= 1, 'the list at its end');
     await page.keyboard.press('PageUp');
-    await waitUntil(offset, (top) => top < -100, 'the list after Page Up');
+    await waitUntil(fromEnd, (distance) => distance > 100, 'the list after Page Up');
+    // Home reaches the oldest message, however many rows lie between.
+    await page.keyboard.press('Home');
     const first = page.getByTestId('message-list').getByText('Update 1', { exact: true });
-    assert.equal(await first.isVisible(), true);
+    await waitUntil(async () => (await first.count()) > 0 && (await first.isVisible()), Boolean, 'the oldest message after Home');
     await page.keyboard.press('End');
-    await waitUntil(offset, (top) => top === 0, 'the list after End');
+    await waitUntil(fromEnd, (distance) => distance <= 1, 'the list after End');
   });
 
   test('the page reads in time order, each day divider before the messages of its day', async () => {

@@ -159,17 +159,26 @@ describe('conversation with the admin', () => {
     console.log(`${count} messages: tasks over 50 ms from opening the conversation to its newest message shown: ${longTasks.join(', ') || 'none'} ms; scrolling back: ${gaps.length} frames, median ${at(0.5)} ms, 95th ${at(0.95)} ms, longest ${at(1)} ms`);
     await page.waitForResponse(isPoll, { timeout: 30_000 });
     await frames(page);
+    // Held back through the poll: the newest row is out of view, or no longer drawn at all.
     const listBox = (await page.getByTestId('message-list').boundingBox())!;
-    const lastNow = (await last.boundingBox())!;
-    assert.ok(lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
+    const lastNow = (await last.count()) === 0 ? null : await last.boundingBox();
+    assert.ok(lastNow === null || lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
     assert.ok((await drawnNumbers()).some((n) => n < count - 100), 'the older rows are gone');
+    // Rows drawn while scrolling back still stand in the page in time order, as a screen reader reads them.
+    const inPage = await drawnNumbers();
+    assert.deepEqual(inPage, [...inPage].sort((a, b) => a - b), 'rows out of time order in the page');
 
-    // A new message brings the end back into view.
+    // The admin's new message leaves a driver reading back where they are; the End key brings it.
+    const pollsBefore = await polls(h);
     await h.dev.postAdminMessage(driver.driverId, 'Where are you now?');
+    await waitUntil(() => polls(h), (n) => n >= pollsBefore + 2, 'the poll that brings the new message', 30_000);
+    await frames(page);
+    assert.ok((await drawnNumbers()).some((n) => n < count - 100), 'a new message pulled the list away from the older rows');
     const newest = bubble(page, 'Where are you now?');
-    await newest.waitFor();
+    await list.focus();
+    await page.keyboard.press('End');
     await waitUntil(
-      () => newest.boundingBox(),
+      async () => ((await newest.count()) === 0 ? null : await newest.boundingBox()),
       (box) => box !== null && box.y >= 0 && box.y + box.height <= inputTop,
       'the new message in view above the input',
       30_000,

@@ -8,10 +8,10 @@ import {
   setLanguage,
   setupTranslations,
   translate,
-  translationTables,
   useTranslation,
   type LanguageCode,
 } from './catalogue';
+import { translationTables } from './tables';
 
 // The fourteen home texts in every language, exactly as the dashboard must show them.
 const homeTexts: Record<string, Record<string, string>> = {

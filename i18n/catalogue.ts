@@ -1,22 +1,13 @@
 // The app's UI texts in twelve languages. The current language starts unset (the phone's language is
 // never consulted and no choice is stored), so every lookup answers in English until the driver picks one.
-import { createInstance } from 'i18next';
-import { useTranslation as useFacilityBinding, type UseTranslationOptions } from 'react-i18next';
+//
+// Texts are looked up by their exact flat key in plain tables: no inserted values, no plurals, no nested
+// keys, so a translation library would add nothing but its weight to the app's start.
+import { useSyncExternalStore } from 'react';
 
 import { setPageLanguage } from '../platform/pageLanguage';
 
-import am from './locales/am.json';
-import ar from './locales/ar.json';
 import en from './locales/en.json';
-import es from './locales/es.json';
-import fr from './locales/fr.json';
-import ha from './locales/ha.json';
-import hi from './locales/hi.json';
-import pt from './locales/pt.json';
-import sw from './locales/sw.json';
-import yo from './locales/yo.json';
-import zh from './locales/zh.json';
-import zu from './locales/zu.json';
 
 /** The catalogue's own order; the language switcher shows them in another. */
 export const languageCodes = ['en', 'sw', 'fr', 'ar', 'pt', 'es', 'hi', 'zh', 'am', 'ha', 'yo', 'zu'] as const;
@@ -24,58 +15,29 @@ export type LanguageCode = (typeof languageCodes)[number];
 
 export const fallbackLanguage: LanguageCode = 'en';
 
-export const translationTables: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
-  en,
-  sw,
-  fr,
-  ar,
-  pt,
-  es,
-  hi,
-  zh,
-  am,
-  ha,
-  yo,
-  zu,
-};
+type Table = Readonly<Record<string, string>>;
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && (languageCodes as readonly string[]).includes(value);
 }
 
-// One instance of our own, so nothing else that imports i18next can change how lookups behave.
-const facility = createInstance();
-
+const tables = new Map<LanguageCode, Table>([[fallbackLanguage, en]]);
 let current: LanguageCode | undefined;
 
-/** Start-up step: loads every table into the facility, with no language chosen. Safe to call again. */
+/** Start-up step: English answers from here on, with no language chosen. Safe to call again. */
 export function setupTranslations(): void {
-  if (facility.isInitialized) return;
-  const resources = Object.fromEntries(
-    languageCodes.map((code) => [code, { translation: translationTables[code] }]),
-  );
-  void facility.init({
-    resources,
-    // The facility needs some language; ours stays unset until the driver chooses.
-    lng: fallbackLanguage,
-    fallbackLng: fallbackLanguage,
-    supportedLngs: [...languageCodes],
-    // Texts are looked up by their exact flat key: a dot or a colon in a key is part of the key.
-    keySeparator: false,
-    nsSeparator: false,
-    // Texts are shown as written: no escaping, no inserted values, no nested lookups.
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnEmptyString: false,
-    initAsync: false,
-  });
+  // English is part of the start itself; the other tables follow (see `loadTranslationTables`).
+}
+
+function textIn(table: Table | undefined, key: string): string | undefined {
+  // Own keys only: "constructor" or "__proto__" are keys no table has, not the object's innards.
+  const text = table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
 /** The text for `key` in `language`, else in English, else the key itself. */
 function lookup(key: string, language: LanguageCode | undefined): string {
-  setupTranslations();
-  // Each lookup names its language, so the facility's hierarchy is exactly [language, 'en'].
-  return facility.t(key, { lng: language ?? fallbackLanguage, skipInterpolation: true });
+  return (language && textIn(tables.get(language), key)) || textIn(en, key) || key;
 }
 
 export function translate(key: string): string {
@@ -87,29 +49,63 @@ export function currentLanguage(): LanguageCode | undefined {
   return current;
 }
 
-/** Makes one of the twelve codes the current language; anything else is ignored. */
-export function setLanguage(code: string): void {
-  if (!isLanguageCode(code) || code === current) return;
-  setupTranslations();
-  current = code;
-  setPageLanguage(code);
-  // The facility announces the change, and react-i18next draws every component that looks texts up again.
-  void facility.changeLanguage(code);
+// The other eleven tables are not needed for the first screen (English answers until a choice), so
+// they are left out of the start and fetched as soon as the first screen is up: by the time the driver
+// opens the language list they are there, and a choice draws at once.
+let fetching: Promise<void> | undefined;
+let tablesLoaded = false;
+// A choice made before the tables arrived (a very slow start); applied when they do.
+let wanted: LanguageCode | undefined;
+
+/** Fetches the other languages' tables, once; a failed fetch is tried again at the next call. */
+export function loadTranslationTables(): Promise<void> {
+  fetching ??= import('./tables').then(
+    ({ translationTables }) => {
+      for (const code of languageCodes) tables.set(code, translationTables[code]);
+      tablesLoaded = true;
+      if (wanted !== undefined) applyLanguage(wanted);
+    },
+    (error: unknown) => {
+      fetching = undefined;
+      throw error;
+    },
+  );
+  return fetching;
 }
 
-// Redraw on a language change only: the tables are loaded once at start and never change (store
-// events bind nothing by default).
-const bindingOptions: UseTranslationOptions<undefined> = {
-  i18n: facility,
-  useSuspense: false,
-  bindI18n: 'languageChanged',
-};
+const listeners = new Set<() => void>();
+
+function applyLanguage(code: LanguageCode): void {
+  wanted = undefined;
+  if (code === current) return;
+  current = code;
+  setPageLanguage(code);
+  // Every component that looks texts up is drawn again.
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Makes one of the twelve codes the current language; anything else is ignored. Until the tables have
+ * arrived the current language stays as it is, and the choice is applied when they do.
+ */
+export function setLanguage(code: string): void {
+  if (!isLanguageCode(code)) return;
+  if (tablesLoaded || code === fallbackLanguage) {
+    applyLanguage(code);
+    return;
+  }
+  wanted = code;
+  loadTranslationTables().catch(() => undefined);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
 
 /** The current language; the calling component is drawn again when it changes. */
 export function useCurrentLanguage(): LanguageCode | undefined {
-  setupTranslations();
-  useFacilityBinding(undefined, bindingOptions);
-  return current;
+  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
 }
 
 /**
@@ -135,8 +131,9 @@ function translatorFor(language: LanguageCode | undefined): (key: string) => str
 
 /** For tests: back to the state of a fresh start (no language chosen). */
 export function resetLanguageForTests(): void {
+  wanted = undefined;
   if (current === undefined) return;
   current = undefined;
   setPageLanguage(fallbackLanguage);
-  void facility.changeLanguage(fallbackLanguage);
+  for (const listener of listeners) listener();
 }

@@ -17,8 +17,8 @@ export interface MessageRowProps {
 function MessageRowBody({ text, timeText, isDriver, startsRun, dayLabel }: MessageRowProps) {
   const showsAvatar = !isDriver && startsRun;
   return (
-    // One view for divider and message: an upside-down list lays out the children of each of its
-    // cells in reverse, so two loose children would put the divider below its message.
+    // One view for divider and message: the list measures and places each row as one cell, so the
+    // divider moves with its message.
     <View>
       {dayLabel !== '' && (
         <View style={styles.divider} testID="day-divider">

@@ -1,12 +1,13 @@
 import { fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import { FlatList, Platform, StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import type { Message } from '../../api';
 import { captureAlerts } from '../../test/alerts';
 import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
+import { inScreenOrder, layOutList } from '../../test/messageList';
 import { makeDriver, makeMessage } from '../../test/records';
 import { MessagesScreen } from './MessagesScreen';
 import { advance } from '../../test/timers';
@@ -23,17 +24,17 @@ function answerWith(messages: unknown) {
   fleet.on('GET', CONVERSATION, { body: { success: true, data: messages } });
 }
 
+/** Opens the screen; once the conversation shows, its list is laid out as a phone's would be. */
 async function open(onBack = jest.fn()) {
   const view = render(<MessagesScreen driver={driver} onBack={onBack} />);
   await advance(0);
+  if (screen.queryByTestId('message-list')) await layOutList();
   return view;
 }
 
 const sendButton = () => screen.getByTestId('send-button');
 const input = () => screen.getByPlaceholderText('Message admin...');
-// The list is drawn upside down with the newest message first, so top to bottom on the screen is the
-// reverse of the rows' order in the tree.
-const rowsOnScreen = () => screen.queryAllByTestId('message-row').reverse();
+const rowsOnScreen = () => inScreenOrder();
 const texts = () => rowsOnScreen().map((row) => within(row).queryAllByText(/./));
 
 beforeEach(() => {
@@ -55,14 +56,16 @@ afterEach(() => {
 describe('opening and polling', () => {
   test('loads, marks read once, polls every 5000 ms while open and stops on closing', async () => {
     answerWith([makeMessage({ message: 'Morning' })]);
+    const opened = Date.now();
     render(<MessagesScreen driver={driver} onBack={jest.fn()} />);
     expect(screen.getByText('Loading messages...')).toBeTruthy();
     expect(screen.getByPlaceholderText('Message admin...')).toBeTruthy();
     await advance(0);
+    await layOutList();
     expect(screen.queryByText('Loading messages...')).toBeNull();
     expect(screen.getByText('Morning')).toBeTruthy();
 
-    await advance(4999);
+    await advance(opened + 4999 - Date.now());
     expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(1);
     await advance(1);
     expect(fleet.requestsTo('GET', CONVERSATION)).toHaveLength(2);
@@ -97,6 +100,7 @@ describe('opening and polling', () => {
 
     answerWith([makeMessage({ message: 'Back online' })]);
     await advance(5000);
+    await layOutList();
     expect(screen.getByText('Back online')).toBeTruthy();
     // Marking as read failed without a word.
     expect(log.errors).toHaveLength(1);
@@ -215,20 +219,12 @@ describe('rows', () => {
     ]);
     await open();
     const shortDay = (m: number, d: number) => new Date(2026, m, d).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-    // The list is drawn upside down: its cells come newest first, each turned back upright, so a
-    // divider shows above its message only when it comes before the row inside the cell.
-    const cells: string[][] = [];
-    let pending: string | null = null;
-    for (const node of screen.queryAllByTestId(/^(day-divider|message-row)$/)) {
-      if (node.props.testID === 'day-divider') {
-        pending = `-- ${within(node).getByText(/./).props.children as string}`;
-      } else {
-        const text = within(node).getByText(/^(nov|mon|tue|wed)/).props.children as string;
-        cells.push(pending === null ? [text] : [pending, text]);
-        pending = null;
-      }
-    }
-    const ordered = cells.reverse().flat();
+    // Each divider is drawn with its message, so it stands right above it on the screen.
+    const ordered = inScreenOrder(/^(day-divider|message-row)$/).map((node) =>
+      node.props.testID === 'day-divider'
+        ? `-- ${within(node).getByText(/./).props.children as string}`
+        : (within(node).getByText(/^(nov|mon|tue|wed)/).props.children as string),
+    );
     expect(ordered).toEqual([
       `-- ${shortDay(10, 23)}`, 'nov',
       `-- ${shortDay(11, 21)}`, 'mon a', 'mon b',
@@ -242,33 +238,14 @@ describe('rows', () => {
     expect(screen.queryByText('Today')).toBeNull();
   });
 
-  test('in a browser the rows stand in time order in the page, each divider before its day', async () => {
-    Platform.OS = 'web';
-    const at = (d: number, h: number) => new Date(2026, 11, d, h, 0).toISOString();
-    answerWith([
-      makeMessage({ id: 1, message: 'mon a', created_at: at(21, 9) }),
-      makeMessage({ id: 2, message: 'mon b', created_at: at(21, 18) }),
-      makeMessage({ id: 3, message: 'tue', created_at: at(22, 7) }),
-      makeMessage({ id: 4, message: 'wed', created_at: at(23, 6) }),
-    ]);
-    await open();
-    const inTree = screen.queryAllByTestId(/^(day-divider|message-row)$/).map((node) =>
-      node.props.testID === 'day-divider'
-        ? `-- ${within(node).getByText(/./).props.children as string}`
-        : (within(node).getByText(/^(mon|tue|wed)/).props.children as string),
-    );
-    const monday = new Date(2026, 11, 21).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
-    expect(inTree).toEqual([`-- ${monday}`, 'mon a', 'mon b', '-- Yesterday', 'tue', '-- Today', 'wed']);
-    // Laid out from its end, so that it opens at the newest message.
-    expect(StyleSheet.flatten(screen.getByTestId('message-list').props.style).flexDirection).toBe('column-reverse');
-  });
-
   test.each(['android', 'web'] as const)('on %s the list is named "Messages" and a keyboard can reach it', async (os) => {
     Platform.OS = os;
     answerWith([makeMessage({ message: 'One' })]);
     await open();
-    const list = screen.getByTestId('message-list');
-    expect([list.props.focusable, list.props.role, list.props.accessibilityLabel]).toEqual([true, 'region', 'Messages']);
+    // In a browser the list is drawn as plain page elements, which take the page's own names.
+    const list = os === 'web' ? screen.UNSAFE_getByProps({ 'data-testid': 'message-list' }) : screen.getByTestId('message-list');
+    const names = os === 'web' ? [list.props.tabIndex, list.props.role, list.props['aria-label']] : [list.props.focusable, list.props.role, list.props.accessibilityLabel];
+    expect(names).toEqual([os === 'web' ? 0 : true, 'region', 'Messages']);
   });
 
   test('past midnight, the next poll writes the date before a message of yesterday', async () => {
@@ -291,7 +268,7 @@ describe('scrolling', () => {
     );
     answerWith(long);
     await open();
-    // Nothing has been laid out or scrolled yet: the rows drawn are the newest, in screen order.
+    // Laid out, not scrolled by the driver: the rows drawn are the newest, in screen order.
     const shown = texts().map((row) => row.map((t) => t.props.children).filter((c) => /^Message /.test(c))[0]);
     expect(shown.length).toBeLessThan(50);
     expect(shown.at(-1)).toBe('Message 2000');
@@ -301,24 +278,44 @@ describe('scrolling', () => {
     expect(within(screen.getByText('Message 1998').parent!.parent!).queryByText('Admin')).toBeNull();
   });
 
-  test('a changed conversation scrolls to the end; a poll with nothing new or older rows drawn do not', async () => {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-    const first = makeMessage({ message: 'One' });
-    answerWith([first]);
+  test('a new message follows to the end when the driver is there or sent it; reading back keeps the place', async () => {
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const held = Array.from({ length: 30 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(held);
     await open();
     const list = screen.getByTestId('message-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    // The end of the upside-down list is offset 0.
-    expect(scrolls).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: held.length * 60 + 16 },
+          layoutMeasurement: { width: 400, height: 640 },
+        },
+      });
+    const end = held.length * 60 + 16 - 640;
+    const toTheEnd = () => scrolls.mock.calls.filter(([to]) => typeof to === 'object' && (to?.y ?? 0) >= end - 60).length;
+    const arrives = async (message: ReturnType<typeof makeMessage>) => {
+      held.push(message);
+      answerWith([...held]);
+      await advance(5000);
+    };
 
+    // Read back: the admin's new message leaves the driver where they are, and so does a poll.
+    scrollTo(200);
     scrolls.mockClear();
+    await arrives(makeMessage({ id: 31, sender_type: 'admin', message: 'While reading' }));
     await advance(5000);
-    fireEvent(list, 'contentSizeChange', 400, 9000);
-    expect(scrolls).not.toHaveBeenCalled();
+    expect(toTheEnd()).toBe(0);
 
-    answerWith([first, makeMessage({ message: 'Two' })]);
-    await advance(5000);
-    expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true });
+    // The driver's own new message brings the end into view.
+    await arrives(makeMessage({ id: 32, sender_type: 'driver', message: 'Sent from here' }));
+    expect(toTheEnd()).toBeGreaterThan(0);
+
+    // At the end, the admin's next message is followed too.
+    scrollTo(end + 120);
+    scrolls.mockClear();
+    await arrives(makeMessage({ id: 33, sender_type: 'admin', message: 'Followed' }));
+    expect(toTheEnd()).toBeGreaterThan(0);
     scrolls.mockRestore();
   });
 });

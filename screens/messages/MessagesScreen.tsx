@@ -1,31 +1,15 @@
-// The driver's conversation with the fleet admin.
+// The driver's conversation with the fleet admin: the header, the rows or what stands in for them,
+// and the input bar.
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItemInfo,
-  type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
-  type TextInputKeyPressEventData,
-} from 'react-native';
+import { ActivityIndicator, Image, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Driver, Message } from '../../api';
+import type { Driver } from '../../api';
 import { useBackAction } from '../../platform/backAction';
 import { logoImageUrl } from '../../platform/settings';
-import { MIN_TOUCH, touchBox } from '../../platform/touch';
-import { messageKey } from './conversation';
-import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
-import { ACCENT_BLUE, MessageRow } from './MessageRow';
+import { MIN_TOUCH } from '../../platform/touch';
+import { Composer } from './Composer';
+import { MessageList } from './MessageList';
+import { ACCENT_BLUE } from './MessageRow';
 import { useConversation } from './useConversation';
 
 export interface MessagesScreenProps {
@@ -33,79 +17,10 @@ export interface MessagesScreenProps {
   onBack: () => void;
 }
 
-const INPUT_MIN_HEIGHT = 40;
-const INPUT_MAX_HEIGHT = 100;
-
 export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
   const { messageList, typedText, isLoading, isSending, today, canSend, setTypedText, sendMessage } =
     useConversation(driver);
   useBackAction(onBack);
-  const listRef = useRef<FlatList<Message>>(null);
-  const webListRef = useRef<ScrollView>(null);
-  const [inputContentHeight, setInputContentHeight] = useState(INPUT_MIN_HEIGHT);
-
-  // On a phone the list is drawn newest first and turned upside down, so that it opens at its end and
-  // draws the newest rows first however long the conversation is; its end is offset 0.
-  const newestFirst = useMemo(() => [...messageList].reverse(), [messageList]);
-
-  // In a browser every row is drawn (see below): computed again only when the conversation or the day
-  // changes, not at each key typed into the input.
-  const webRows = useMemo(() => {
-    if (Platform.OS !== 'web') return null;
-    const now = new Date();
-    return messageList.map((message, position) => (
-      <Fragment key={messageKey(message)}>{messageRow(messageList, position, now)}</Fragment>
-    ));
-    // `today` is what changes the dates written.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messageList, today]);
-
-  const renderMessage = useCallback(
-    ({ item, index }: ListRenderItemInfo<Message>) => messageRow(messageList, messageList.length - 1 - index, new Date()),
-    [messageList],
-  );
-
-  const scrollToEnd = useCallback(() => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    webListRef.current?.scrollTo({ y: 0, animated: true });
-  }, []);
-
-  // A changed conversation (a message added, a text changed) brings the last message into view. Rows
-  // of older messages drawn while the driver scrolls back change the content's size too, but must not
-  // pull the list back to its end.
-  useEffect(() => {
-    scrollToEnd();
-  }, [messageList, scrollToEnd]);
-
-  const handleInputSize = useCallback((event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    setInputContentHeight(event.nativeEvent.contentSize.height);
-  }, []);
-
-  // A browser's text area adds a line on Enter; there Enter sends and Shift+Enter breaks the line,
-  // as the return key sends on the phone.
-  const handleKeyPress = useCallback(
-    (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>) => {
-      if (Platform.OS !== 'web') return;
-      const { key, shiftKey, isComposing } = event.nativeEvent;
-      // Enter that confirms a word being composed (an input method) is not a send.
-      if (key === 'Enter' && !shiftKey && !isComposing) {
-        event.preventDefault();
-        sendMessage();
-      }
-    },
-    [sendMessage],
-  );
-
-  // A phone's input grows with its text by itself up to its maximum height, then scrolls. Setting its
-  // height from the reported content size would lag one drawing behind: the input scrolls the new
-  // line into view meanwhile and keeps its first line cut off once it is taller. A browser's text
-  // area does not grow, so there the height follows the content size; as a browser measures a text
-  // area no smaller than it stands, an emptied input is one line again.
-  const sizedByContent = Platform.OS === 'web';
-  const contentHeight = typedText === '' ? INPUT_MIN_HEIGHT : inputContentHeight;
-  const inputSize = sizedByContent
-    ? { height: Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight)) }
-    : { minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT };
 
   let content;
   if (isLoading) {
@@ -125,39 +40,8 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
         <Text style={styles.emptyText}>Send a message to start chatting with admin</Text>
       </View>
     );
-  } else if (Platform.OS === 'web') {
-    // An upside-down list puts the newest message first in the page, which a screen reader and the
-    // Tab key follow. In a browser the rows stand in time order, each divider before its day, and the
-    // scroller is laid out from its end: it opens there, its end is offset 0, and the arrow keys and
-    // the wheel move the way they look. The rows are light and the conversation is held whole.
-    content = (
-      <ScrollView
-        ref={webListRef}
-        testID="message-list"
-        style={[styles.list, styles.listFromEnd]}
-        contentContainerStyle={styles.listContent}
-        onLayout={scrollToEnd}
-        {...LIST_ACCESS}
-      >
-        {webRows}
-      </ScrollView>
-    );
   } else {
-    content = (
-      <FlatList
-        ref={listRef}
-        testID="message-list"
-        data={newestFirst}
-        inverted
-        renderItem={renderMessage}
-        keyExtractor={messageKey}
-        extraData={today}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        onLayout={scrollToEnd}
-        {...LIST_ACCESS}
-      />
-    );
+    content = <MessageList messageList={messageList} today={today} />;
   }
 
   return (
@@ -191,59 +75,14 @@ export function MessagesScreen({ driver, onBack }: MessagesScreenProps) {
 
       <View style={styles.content}>{content}</View>
 
-      <View style={styles.inputBar}>
-        <TextInput
-          testID="message-input"
-          style={[styles.input, inputSize]}
-          value={typedText}
-          onChangeText={setTypedText}
-          placeholder="Message admin..."
-          placeholderTextColor="#666f7f"
-          multiline
-          // No maxLength: the platform would cut at the limit inside a flag or a joined emoji. The
-          // conversation's rules cut between whole characters.
-          scrollEnabled={!sizedByContent || contentHeight > INPUT_MAX_HEIGHT}
-          onContentSizeChange={sizedByContent ? handleInputSize : undefined}
-          submitBehavior="submit"
-          returnKeyType="send"
-          onSubmitEditing={sendMessage}
-          onKeyPress={handleKeyPress}
-        />
-        <Pressable
-          testID="send-button"
-          role="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !canSend, busy: isSending }}
-          disabled={!canSend}
-          onPress={sendMessage}
-          style={styles.sendTarget}
-        >
-          <View style={[styles.sendButton, canSend ? styles.sendEnabled : styles.sendDisabled]}>
-            {isSending ? (
-              <ActivityIndicator testID="send-spinner" size="small" color="#ffffff" />
-            ) : (
-              <Text style={styles.sendIcon}>➤</Text>
-            )}
-          </View>
-        </Pressable>
-      </View>
+      <Composer
+        typedText={typedText}
+        isSending={isSending}
+        canSend={canSend}
+        setTypedText={setTypedText}
+        sendMessage={sendMessage}
+      />
     </KeyboardAvoidingView>
-  );
-}
-
-/** A keyboard reaches the list and scrolls it, as it does the stop list. */
-const LIST_ACCESS = { focusable: true, role: 'region', accessibilityLabel: 'Messages' } as const;
-
-function messageRow(list: readonly Message[], position: number, now: Date) {
-  const message = list[position];
-  return (
-    <MessageRow
-      text={message.message ?? ''}
-      timeText={formatTime(message.created_at, now)}
-      isDriver={isDriverMessage(message)}
-      startsRun={startsRun(list, position)}
-      dayLabel={dayDivider(list, position, now)}
-    />
   );
 }
 
@@ -285,41 +124,4 @@ const styles = StyleSheet.create({
   emptyIcon: { fontSize: 32 },
   emptyTitle: { color: '#111827', fontSize: 17, fontWeight: '700', marginBottom: 6 },
   emptyText: { color: '#686f7d', fontSize: 14, textAlign: 'center' },
-  list: { flex: 1 },
-  listFromEnd: { flexDirection: 'column-reverse' },
-  listContent: { paddingVertical: 8 },
-  inputBar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    backgroundColor: '#ffffff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#e5e7eb',
-  },
-  input: {
-    flex: 1,
-    marginRight: 10,
-    paddingHorizontal: 14,
-    paddingTop: 10,
-    paddingBottom: 10,
-    borderRadius: 20,
-    backgroundColor: '#f3f4f6',
-    color: '#111827',
-    fontSize: 15,
-    textAlignVertical: 'top',
-  },
-  // The drawn circle is 44; the box a thumb hits is 48, its margins keeping the bar as drawn.
-  sendTarget: { ...touchBox, margin: -2 },
-  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  sendEnabled: {
-    backgroundColor: ACCENT_BLUE,
-    shadowColor: ACCENT_BLUE,
-    shadowOpacity: 0.35,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  sendDisabled: { backgroundColor: '#e5e7eb' },
-  sendIcon: { color: '#ffffff', fontSize: 18 },
 });
