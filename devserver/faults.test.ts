@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { LOGGED_TEXT_CHARS, globMatches } from './dev';
+import { globMatches } from './faults';
+import { LOGGED_TEXT_CHARS } from './requestLog';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;

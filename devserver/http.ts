@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** Deeper JSON than this is kept as text or refused: answering with it could overflow the stack. */
+export const MAX_JSON_DEPTH = 32;
 
 export class HttpError extends Error {
   constructor(
