@@ -4,7 +4,7 @@ import { addMessage, conversation } from './endpoints/messages';
 import { readFields } from './fields';
 import { badRequest, created, notFound, ok, Router } from './http';
 import type { Faults } from './faults';
-import type { RequestLog } from './requestLog';
+import { LOGGED_BODY_BYTES, LOGGED_REQUESTS, type RequestLog } from './requestLog';
 import type { Outbox } from './signIn';
 import { kinds, type Store } from './store';
 
@@ -75,7 +75,10 @@ export function createDevApi({ store, outbox, faults, requests, reset }: DevDeps
     return ok(undefined, 'Faults cleared');
   });
 
-  router.add('GET', '/requests', () => ok(requests.all()));
+  router.add('GET', '/requests', () => ({
+    ...ok(undefined, `The newest ${LOGGED_REQUESTS} requests below /api, oldest first; a body over ${LOGGED_BODY_BYTES} bytes is shown as the text of its first ${LOGGED_BODY_BYTES}, ending in "…"`),
+    dataJson: requests.json(),
+  }));
   router.add('DELETE', '/requests', () => {
     requests.clear();
     return ok(undefined, 'Request log cleared');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { globMatches } from './faults';
-import { LOGGED_TEXT_CHARS } from './requestLog';
+import { LOGGED_BODY_BYTES } from './requestLog';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -146,7 +146,7 @@ describe('development endpoints', () => {
 
     const log = await service.call('GET', '/dev/requests');
     assert.equal(log.status, 200);
-    assert.equal(log.json.data[0].body, `${deep.slice(0, LOGGED_TEXT_CHARS)}…`, 'kept as its text, cut short');
+    assert.equal(log.json.data[0].body, `${deep.slice(0, LOGGED_BODY_BYTES)}…`, 'kept as its text, cut short');
     assert.deepEqual((await service.call('GET', '/dev/faults')).json.data, []);
     const shallow = { a: { b: { c: [1, [2, [3]]] } } };
     await service.call('PATCH', '/api/vehicles/1/status', shallow);

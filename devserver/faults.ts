@@ -16,6 +16,8 @@ export interface FaultRequest {
 
 export interface Fault extends Required<Pick<FaultRequest, 'method' | 'path' | 'times'>> {
   id: number;
+  /** Requests it has answered so far: a fault that stays at 0 names a method or path the app does not use. */
+  matched: number;
   status?: number;
   body?: unknown;
   nonJson?: boolean;
@@ -24,6 +26,9 @@ export interface Fault extends Required<Pick<FaultRequest, 'method' | 'path' | '
 }
 
 const FAULT_KEYS = new Set(['method', 'path', 'times', 'status', 'body', 'nonJson', 'drop', 'delayMs']);
+
+/** Faults armed at once at most: each request is held against every one of them. */
+export const MAX_FAULTS = 100;
 
 /** Longer fault paths are refused: no request path needs one. */
 export const MAX_FAULT_PATH_CHARS = 200;
@@ -56,6 +61,9 @@ export class Faults {
 
   add(request: unknown): Fault {
     if (request === null || typeof request !== 'object' || Array.isArray(request)) throw badRequest('The body must be a JSON object');
+    if (this.list.length >= MAX_FAULTS) {
+      throw badRequest(`At most ${MAX_FAULTS} faults can be armed at once; DELETE /dev/faults disarms them all`);
+    }
     const s = request as Record<string, unknown>;
     for (const key of Object.keys(s)) if (!FAULT_KEYS.has(key)) throw badRequest(`Unknown field "${key}"`);
     if (typeof s.method !== 'string' || !/^(\*|[A-Za-z]+)$/.test(s.method)) throw badRequest('Field "method" must be a method such as "POST", or "*"');
@@ -78,6 +86,7 @@ export class Faults {
     };
     const fault: Fault = {
       id: this.nextId++,
+      matched: 0,
       method: s.method.toUpperCase(),
       path: s.path,
       times: whole('times', 1, 1000) ?? 1,
@@ -98,6 +107,7 @@ export class Faults {
   take(method: string, path: string): Fault | undefined {
     const fault = this.list.find((f) => (f.method === '*' || f.method === method) && globMatches(f.path, path));
     if (!fault) return undefined;
+    fault.matched += 1;
     fault.times -= 1;
     if (fault.times <= 0) this.list = this.list.filter((f) => f !== fault);
     return fault;

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Fault, Faults } from './faults';
 import { refusalOf } from './guard';
-import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, type Router } from './http';
+import { decodeSegments, HttpError, parseJsonBody, readBody, sendError, sendJson, sendJsonText, type Router } from './http';
 import { loggedBody, type RequestLog } from './requestLog';
 import { serveWeb } from './web';
 
@@ -46,7 +46,8 @@ function route(router: Router, req: IncomingMessage, res: ServerResponse, subPat
   }
   const body = WITH_BODY.has(method) ? parseJsonBody(bytes) : undefined;
   const reply = found.handler({ method, path: subPath, params: found.params, query, body });
-  sendJson(res, reply.status, reply.body, reply.headers);
+  if (reply.dataJson === undefined) sendJson(res, reply.status, reply.body, reply.headers);
+  else sendJsonText(res, reply.status, `${JSON.stringify(reply.body).slice(0, -1)},"data":${reply.dataJson}}`, reply.headers);
 }
 
 export function createRequestHandler(deps: HandlerDeps): RequestHandler {
@@ -106,7 +107,7 @@ export function createRequestHandler(deps: HandlerDeps): RequestHandler {
     if (received.kind === 'aborted') return;
     const method = req.method ?? 'GET';
     if (under('/api')) {
-      const body = received.kind === 'ok' ? loggedBody(received.bytes.toString('utf8')) : null;
+      const body = received.kind === 'ok' ? loggedBody(received.bytes) : null;
       requests.add({ method, path: pathname, query: Object.fromEntries(url.searchParams), body, at: new Date(now()).toISOString() });
     }
     if (received.kind === 'too-large') {

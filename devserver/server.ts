@@ -37,8 +37,10 @@ export interface FleetServiceOptions {
   devEndpoints?: boolean;
   /** How long a request may take to arrive, headers and body; a trickling client is cut off with 408. Default 30 s. */
   requestTimeoutMs?: number;
-  /** Open connections at most; more are closed at once. Default 100. */
+  /** Open connections at most; a newcomer past it takes the place of the one that has waited longest. Default 100. */
   maxConnections?: number;
+  /** A keep-alive connection's answers say "Connection: close" once it is this old. Default 2 minutes. */
+  connectionMaxAgeMs?: number;
   /** How long a new connection may stay silent before it is closed, so that idle ones cannot fill the cap. Default 5 s. */
   firstByteTimeoutMs?: number;
 }
@@ -104,6 +106,7 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     firstByteTimeoutMs: options.firstByteTimeoutMs ?? DEFAULT_FIRST_BYTE_TIMEOUT_MS,
+    connectionMaxAgeMs: options.connectionMaxAgeMs,
   };
   const outbox = new Outbox();
   const codeLimits = new CodeLimits(now);

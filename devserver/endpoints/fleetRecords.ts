@@ -1,5 +1,5 @@
 // The fleet's own records: organisations, vehicles and drivers.
-import { addressKey } from '../address';
+import { addressKey, looksLikeAddress } from '../address';
 import { readFields, type SqlValue } from '../fields';
 import { badRequest, created, ok } from '../http';
 import { driverFields, organizationFields, text, vehicleFields, withOwner } from '../recordFields';
@@ -57,8 +57,11 @@ export function addDriverEndpoints(endpoints: Endpoints): void {
   }
 
   /** The address's key goes with it, and the key's UNIQUE refuses the same address written otherwise. */
-  const withEmailKey = (values: Record<string, SqlValue>) =>
-    values.email === undefined ? values : { ...values, email_key: typeof values.email === 'string' ? addressKey(values.email) : null };
+  function withEmailKey(values: Record<string, SqlValue>) {
+    if (typeof values.email !== 'string') return values.email === undefined ? values : { ...values, email_key: null };
+    if (!looksLikeAddress(values.email)) throw badRequest('Field "email" must be an e-mail address, such as name@example.org');
+    return { ...values, email_key: addressKey(values.email) };
+  }
 
   router.add('GET', '/drivers', ({ query }) => {
     const organization = organizationOf(store, query);

@@ -27,16 +27,16 @@ export function addSignInEndpoints({ router, store }: Endpoints, { outbox, limit
       { driver_code: text({ required: true, nonEmpty: true, maxLength: 64 }), phone: text({ required: true, nonEmpty: true, maxLength: 64 }) },
       'create',
     );
-    const lockout = loginLimits.lockout(driver_code as string);
-    if (lockout) {
-      return refuse(429, tooManyLogins(lockout), lockout.seconds);
-    }
     const driver = store.one(
       `SELECT drivers.* FROM drivers JOIN organizations ON organizations.id = drivers.organization_id
        WHERE organizations.driver_code = ? AND drivers.phone = ?`,
       driver_code, phone,
     );
+    // Only wrong pairs are held up: every driver's phone can be read here without a credential, so
+    // refusing a right one too would hide nothing and let anyone keep a whole organisation out.
     if (!driver) {
+      const lockout = loginLimits.lockout(driver_code as string);
+      if (lockout) return refuse(429, tooManyLogins(lockout), lockout.seconds);
       loginLimits.countWrongLogin(driver_code as string);
       return refuse(401, 'Invalid organisation code or phone number');
     }
