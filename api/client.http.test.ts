@@ -64,7 +64,7 @@ describe('what the app calls', () => {
     const ended = await direct.verifyDriverOtp(emailCode.email, wrong);
     assert.deepEqual(
       { accepted: ended.accepted, status: ended.status, message: ended.message, retryAfterSeconds: ended.retryAfterSeconds },
-      { accepted: false, status: 401, message: 'That code is not right, and it can no longer be used. Please ask for a new one.', retryAfterSeconds: undefined },
+      { accepted: false, status: 401, message: 'That code is not right. This code can no longer be used. Please ask for a new one.', retryAfterSeconds: undefined },
     );
     // One code from the login; four more use up the five of 15 minutes.
     for (let i = 0; i < 4; i++) assert.equal((await direct.loginDriver(emailCode.organizationCode, emailCode.phone)).requiresOTP, true);

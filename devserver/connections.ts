@@ -46,6 +46,7 @@ interface Tracked {
   /** Requests that arrived whole and are being answered: such a connection is never closed for another. */
   answering: number;
   openedAt: number;
+  requests: number;
 }
 
 /** The connection to close for a newcomer: the one that has waited longest for its client, none answering. */
@@ -61,12 +62,12 @@ function longestWaiting(connections: Map<Socket, Tracked>): Socket | undefined {
   return oldest;
 }
 
+/** Call before the request handler is added: the guard must see each request before it is answered. */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const { maxConnections, firstByteTimeoutMs } = limits;
   const maxAgeMs = limits.connectionMaxAgeMs ?? DEFAULT_CONNECTION_MAX_AGE_MS;
   const connections = new Map<Socket, Tracked>();
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  server.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION;
   // Past this Node would drop headers unread; one more is kept so that the guard sees there were too many.
   server.maxHeadersCount = MAX_HEADERS + 1;
 
@@ -84,7 +85,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       victim.destroy();
     }
     const now = Date.now();
-    connections.set(socket, { waitingSince: now, answering: 0, openedAt: now });
+    connections.set(socket, { waitingSince: now, answering: 0, openedAt: now, requests: 0 });
     // Node times out a request only once its first byte came; a connection that never speaks (a browser's
     // spare socket, a stray script) would otherwise hold its place until a newcomer needs it.
     const timer = setTimeout(() => {
@@ -99,7 +100,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const tracked = connections.get(req.socket);
     if (!tracked) return;
-    if (Date.now() - tracked.openedAt >= maxAgeMs) res.setHeader('Connection', 'close');
+    // Node's own limit on requests answers those past it with 503 and keeps the connection; ours closes it.
+    tracked.requests += 1;
+    if (tracked.requests >= MAX_REQUESTS_PER_CONNECTION || Date.now() - tracked.openedAt >= maxAgeMs) res.setHeader('Connection', 'close');
     let counted = false;
     req.once('end', () => {
       counted = true;

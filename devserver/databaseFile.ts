@@ -164,33 +164,12 @@ function listed(differences: string[]): string {
   return differences.length > 4 ? `${shown}; and ${differences.length - 4} more` : shown;
 }
 
-/** Which SQLite types a column of each declared type holds when the service wrote it. */
-const STORED_TYPES: Record<string, string[]> = { INTEGER: ['integer'], REAL: ['real', 'integer'], TEXT: ['text'] };
-
 /**
- * Damage the schema cannot show: a broken page (quick_check), two tables reading the same pages, or a
- * table's pages pointed at another's, whose rows then hold values of the wrong types.
+ * Damage the schema cannot show. SQLite's quick_check reads every page: it finds a broken page, two
+ * tables reading the same pages, and a table's pages pointed at another's, whose values then do not
+ * fit its columns (a number where a text is declared) or leave a NOT NULL column empty.
  */
 function damageOf(db: Database.Database): string | null {
   const check = db.pragma('quick_check', { simple: true }) as string;
-  if (check !== 'ok') return `is damaged (SQLite's quick_check: ${check})`;
-  const roots = db.prepare("SELECT name, rootpage FROM sqlite_master WHERE rootpage > 0").all() as { name: string; rootpage: number }[];
-  const byPage = new Map<number, string>();
-  for (const { name, rootpage } of roots) {
-    const other = byPage.get(rootpage);
-    if (other) return `is damaged: ${other} and ${name} read the same pages`;
-    byPage.set(rootpage, name);
-  }
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
-  for (const { name } of tables) {
-    const columns = db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(name) as { name: string; type: string }[];
-    for (const column of columns) {
-      const types = STORED_TYPES[column.type.toUpperCase()];
-      if (!types) continue;
-      const list = types.map((type) => `'${type}'`).join(', ');
-      const wrong = db.prepare(`SELECT 1 FROM "${name}" WHERE "${column.name}" IS NOT NULL AND typeof("${column.name}") NOT IN (${list}) LIMIT 1`).get();
-      if (wrong) return `is damaged: table ${name} holds rows that are not its own (${column.name} is not ${column.type.toLowerCase()})`;
-    }
-  }
-  return null;
+  return check === 'ok' ? null : `is damaged (SQLite's quick_check: ${check.split('\n').slice(0, 3).join('; ')})`;
 }

@@ -140,8 +140,9 @@ export async function startFleetService(options: FleetServiceOptions = {}): Prom
     routers: () => routers,
     web: { webRoot: options.webRoot, logoFile: LOGO_FILE },
   });
-  const server = http.createServer(serverOptions(limits), handler);
+  const server = http.createServer(serverOptions(limits));
   guardConnections(server, limits);
+  server.on('request', handler);
   port = await listen(server, options.port ?? portFromEnv());
 
   try {

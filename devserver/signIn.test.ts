@@ -95,11 +95,11 @@ describe('confirming the e-mailed code', () => {
       [401, 'That code is not right. 3 tries left.'],
       [401, 'That code is not right. 2 tries left.'],
       [401, 'That code is not right. 1 try left.'],
-      [401, 'That code is not right, and it can no longer be used. Please ask for a new one.'],
+      [401, 'That code is not right. This code can no longer be used. Please ask for a new one.'],
     ]);
-    assert.deepEqual([(await verify(code)).status, (await verify(code)).json.message], [401, 'No code is waiting for this address. Please sign in again.'], 'the ended code is gone');
-    const again = await login(emailCode.organizationCode, emailCode.phone);
-    assert.equal(again.status, 200, 'a new login gets a new code at once');
+    const ended = await verify(code);
+    assert.deepEqual([ended.status, ended.json.message], [401, 'This code can no longer be used. Please ask for a new one.'], 'not even the right code');
+    assert.equal((await resend()).status, 200, 'a resend gets a new code at once');
     const answer = await verify(await lastCode());
     assert.equal(answer.status, 200);
     assert.equal(answer.json.data.driver.id, emailCode.driverId);
@@ -225,6 +225,14 @@ describe('one key for an address: NFKC, then case folded', () => {
     ['strasse@example.org', 'straße@example.org'],
     ['office@example.org', 'oﬃce@example.org'], // a ligature
     ['οδοσ@example.org', 'ΟΔΟΣ@example.org'], // a final sigma
+    ['kamau@example.org', 'ka\u200Dmau@example.org'], // a zero-width joiner
+    ['kamau@example.org', 'ka\u200Cmau@example.org'], // a zero-width non-joiner
+    ['kamau@example.org', 'kamau\u200B@example.org'], // a zero-width space
+    ['kamau@example.org', 'ka\u00ADmau@example.org'], // a soft hyphen
+    ['kamau@example.org', 'kamau@exam\u2060ple.org'], // a word joiner
+    ['kamau@example.org', '\uFEFFkamau@example.org'], // a byte order mark
+    ['kamau@example.org', '  kamau@example.org '], // surrounding spaces
+    ['kamau@example.org', 'kamau@example.org.'], // the domain's trailing dot
   ];
   const newDriver = (email: string, phone: string) =>
     service.call('POST', '/api/drivers', { organization_id: 1, name: 'Kamau', phone, email, requires_otp: true });
@@ -241,6 +249,28 @@ describe('one key for an address: NFKC, then case folded', () => {
     service.reset();
     assert.equal((await newDriver('kamau@example.org', '0700000010')).status, 201);
     assert.equal((await newDriver('kamau@example.com', '0700000011')).status, 201, 'another address is another driver');
+  });
+
+  test('a driver\'s e-mail must look like one: one "@", something before it, a dotted domain after it', async () => {
+    const cases: [string, number][] = [
+      ['not-an-address', 400],
+      ['@example.org', 400],
+      ['kamau@', 400],
+      ['kamau@example', 400],
+      ['kamau@@example.org', 400],
+      ['ka mau@example.org', 400],
+      ['kamau@example..org', 400],
+      ['\u200B', 400],
+      ['kamau@example.org', 201],
+      ['wanjiru.k+bus@mail.example.co.ke', 201],
+    ];
+    for (const [email, status] of cases) {
+      const answer = await newDriver(email, `07000001${String(cases.findIndex((c) => c[0] === email)).padStart(2, '0')}`);
+      assert.equal(answer.status, status, `${JSON.stringify(email)}: ${answer.text}`);
+      if (status === 400) assert.equal(answer.json.message, 'Field "email" must be an e-mail address, such as name@example.org');
+    }
+    const moved = await service.call('PATCH', `/api/drivers/${direct.driverId}`, { email: 'not-an-address' });
+    assert.equal(moved.status, 400, 'on update too');
   });
 
   test('codes and their limits go by the same key', async () => {
@@ -275,7 +305,7 @@ describe('one key for an address: NFKC, then case folded', () => {
       'That code is not right. 3 tries left.',
       'That code is not right. 2 tries left.',
       'That code is not right. 1 try left.',
-      'That code is not right, and it can no longer be used. Please ask for a new one.',
+      'That code is not right. This code can no longer be used. Please ask for a new one.',
     ]);
     assert.equal((await verify(code)).status, 401, 'the right code under the plain spelling is gone too');
   });

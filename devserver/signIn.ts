@@ -128,6 +128,7 @@ export function issueCode(issuer: CodeIssuer, driverId: number, email: string, p
 
 interface CodeRow {
   driver_id: number;
+  wrong_tries: number;
   purpose: string;
   code_hash: string;
   salt: string;
@@ -136,7 +137,7 @@ interface CodeRow {
 
 function waitingCode(db: Db, email: string): CodeRow | undefined {
   return db
-    .prepare('SELECT driver_id, purpose, code_hash, salt, expires_at FROM sign_in_codes WHERE email = ?')
+    .prepare('SELECT driver_id, wrong_tries, purpose, code_hash, salt, expires_at FROM sign_in_codes WHERE email = ?')
     .get(emailKey(email)) as CodeRow | undefined;
 }
 
@@ -147,12 +148,16 @@ export function resendCode(issuer: CodeIssuer, email: string): { ok: true } | Co
   return issueCode(issuer, row.driver_id, email, row.purpose);
 }
 
+const CODE_ENDED = 'This code can no longer be used. Please ask for a new one.';
+
 /** Checks a typed code; a right code is used up, and MAX_WRONG_TRIES wrong ones end it. */
 export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok: true; driverId: number } | CodeRefusal {
   const { db, now } = issuer;
   const key = emailKey(email);
   const row = waitingCode(db, email);
   if (!row) return refusal(401, NO_CODE_WAITING);
+  // An ended code stays, so that a resend can still replace it.
+  if (row.wrong_tries >= MAX_WRONG_TRIES) return refusal(401, CODE_ENDED);
   if (now() >= row.expires_at) {
     db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
     return refusal(401, 'This code has expired. Please ask for a new one.');
@@ -167,9 +172,6 @@ export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok
     .prepare('UPDATE sign_in_codes SET wrong_tries = wrong_tries + 1 WHERE email = ? RETURNING wrong_tries')
     .get(key) as { wrong_tries: number };
   const left = MAX_WRONG_TRIES - wrong_tries;
-  if (left <= 0) {
-    db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
-    return refusal(401, 'That code is not right, and it can no longer be used. Please ask for a new one.');
-  }
+  if (left <= 0) return refusal(401, `That code is not right. ${CODE_ENDED}`);
   return refusal(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
 }

@@ -285,7 +285,7 @@ test('a fifth wrong code ends the code; past five codes in 15 minutes "Resend in
     await waitUntil(() => count('/api/auth/driver/verify-otp'), (n) => n === i, `verify ${i}`);
     await errorBox(h.page).waitFor();
   }
-  await h.page.getByText('✕  That code is not right, and it can no longer be used. Please ask for a new one.', { exact: true }).waitFor();
+  await h.page.getByText('✕  That code is not right. This code can no longer be used. Please ask for a new one.', { exact: true }).waitFor();
   assert.deepEqual(await boxValues(h.page), [...wrong]);
 
   // The login's code and four resends are the five codes of 15 minutes; the service refuses the sixth.
@@ -293,9 +293,10 @@ test('a fifth wrong code ends the code; past five codes in 15 minutes "Resend in
   for (let i = 1; i <= 5; i++) {
     await h.page.clock.runFor(60_000);
     await h.page.getByRole('button', { name: 'Resend code' }).click();
-    await waitUntil(() => count('/api/auth/resend-otp'), (n) => n === i, `resend ${i}`);
+    // The answer is in once the link counts down again (or waits): only then may the clock move on.
+    await h.page.getByRole('button', { name: i < 5 ? /^Resend in \d+s$/ : 'Resend in 15 min' }).waitFor();
   }
-  await h.page.getByRole('button', { name: 'Resend in 15 min' }).waitFor();
+  assert.equal(await count('/api/auth/resend-otp'), 5);
   assert.equal(await isDisabled(link), true);
   const fifth = await h.dev.otp(emailCode.email);
   await h.page.clock.runFor(61_000);
