@@ -1,7 +1,7 @@
 // How the local fleet service holds up against clients that try to keep the others out, on loopback.
 //
 //   node --import tsx bench/fleetServiceAttacks.ts   (from the repository root)
-//   [--service DIR] [--seconds 120] [--only connections|sign-in|records]
+//   [--service DIR] [--seconds 120] [--attackers 100,200,500] [--only connections|sign-in|records]
 //
 // --service names the devserver folder to measure (another checkout's, to compare); --seconds is how long
 // each connection attack runs (2 minutes by default; 6 kinds × 100, 200 and 500 attackers). It prints,
@@ -23,6 +23,7 @@ const option = (name: string, fallback: string) => {
 const serviceDir = path.resolve(option('service', 'devserver'));
 const attackSeconds = Number(option('seconds', '120'));
 const only = option('only', '');
+const counts = option('attackers', '100,200,500').split(',').map(Number);
 const ANSWER_LIMIT_MS = 3000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -125,7 +126,7 @@ async function connectionAttacks(): Promise<void> {
   console.log(`\nA new client against attackers (each attack ${attackSeconds} s; a try counts when answered within 3 s)`);
   console.log('attack                      attackers  answered        longest wait');
   for (const kind of KINDS) {
-    for (const count of [100, 200, 500]) {
+    for (const count of counts) {
       const child = await startChild();
       let stop = false;
       for (let i = 0; i < count; i++) attacker(child.port, kind, () => stop);

@@ -36,6 +36,8 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean,
 /** How many requests the service has logged below /api: a request is logged before its fault holds it. */
 const logged = async (service: TestService) => (await service.call('GET', '/dev/requests')).json.data.length as number;
 
+const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
 const statusLines = (text: string) => text.match(/HTTP\/1\.1 [2-5]\d\d [^\r\n]*/g) ?? [];
 const get = (port: number, path = '/api/organizations') => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
@@ -209,7 +211,6 @@ describe('each connection is answered and cleaned up as it should', () => {
   test("a connection's first-byte timer is gone once it closes", async () => {
     const service = await startTestService({ firstByteTimeoutMs: 60_000 });
     try {
-      const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
       const before = timers();
       const connections = [];
       for (let i = 0; i < 5; i++) connections.push(await connect(service.port));
@@ -237,7 +238,8 @@ describe('each connection is answered and cleaned up as it should', () => {
     }
   });
 
-  test("close() resolves promptly while a delayed fault's request is in flight", async () => {
+  test("close() resolves promptly while a delayed fault's request is in flight, and leaves no timer", async () => {
+    const before = timers();
     const service = await startTestService();
     await service.call('POST', '/dev/faults', { method: 'GET', path: '/api/organizations', delayMs: 60_000 });
     const connection = await connect(service.port);
@@ -247,6 +249,7 @@ describe('each connection is answered and cleaned up as it should', () => {
     await service.close();
     assert.ok(Date.now() - started < 1000, `close() took ${Date.now() - started} ms`);
     await connection.closed;
+    await until(timers, (n) => n <= before, 'the delay ended with the service');
   });
 
   test('a delayed fault whose client went away stores nothing', async () => {

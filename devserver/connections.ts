@@ -43,18 +43,20 @@ export const KEEP_ALIVE_TIMEOUT_MS = 15_000;
 interface Tracked {
   /** When it last began to wait for its client: opened, or its last answer went out. */
   waitingSince: number;
-  /** Requests that arrived whole and are being answered: such a connection is never closed for another. */
-  answering: number;
+  /** Requests not yet answered; one that arrived whole is being answered, and keeps its connection. */
+  inFlight: Set<IncomingMessage>;
   openedAt: number;
   requests: number;
 }
+
+const isAnswering = (tracked: Tracked) => [...tracked.inFlight].some((req) => req.complete);
 
 /** The connection to close for a newcomer: the one that has waited longest for its client, none answering. */
 function longestWaiting(connections: Map<Socket, Tracked>): Socket | undefined {
   let oldest: Socket | undefined;
   let since = Infinity;
   for (const [socket, tracked] of connections) {
-    if (tracked.answering === 0 && tracked.waitingSince < since) {
+    if (tracked.waitingSince < since && !isAnswering(tracked)) {
       oldest = socket;
       since = tracked.waitingSince;
     }
@@ -73,19 +75,25 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
 
   // At the cap a newcomer takes the place of whoever has waited longest: an idle keep-alive, a silent or
   // a slow client cannot hold the places, however often it comes back. Node's own cap would refuse the
-  // newcomer instead, so it is not set.
-  server.on('connection', (socket: Socket) => {
-    if (connections.size >= maxConnections) {
+  // newcomer instead, so it is not set. The places are given back after the reads of this turn of the
+  // event loop, not as each connection is accepted: a new client's request that came with a burst of
+  // connections is read, and so kept, before anyone is chosen to give way.
+  let sweep: ReturnType<typeof setImmediate> | undefined;
+  const giveWay = () => {
+    sweep = undefined;
+    // A newcomer is one of the candidates: when every other place is answering, it is the one closed.
+    while (connections.size > maxConnections) {
       const victim = longestWaiting(connections);
-      if (!victim) {
-        socket.destroy();
-        return;
-      }
+      if (!victim) break;
       connections.delete(victim);
       victim.destroy();
     }
+  };
+
+  server.on('connection', (socket: Socket) => {
     const now = Date.now();
-    connections.set(socket, { waitingSince: now, answering: 0, openedAt: now, requests: 0 });
+    connections.set(socket, { waitingSince: now, inFlight: new Set(), openedAt: now, requests: 0 });
+    if (connections.size > maxConnections) sweep ??= setImmediate(giveWay);
     // Node times out a request only once its first byte came; a connection that never speaks (a browser's
     // spare socket, a stray script) would otherwise hold its place until a newcomer needs it.
     const timer = setTimeout(() => {
@@ -96,6 +104,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       connections.delete(socket);
     });
   });
+  server.on('close', () => clearImmediate(sweep));
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const tracked = connections.get(req.socket);
@@ -103,13 +112,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     // Node's own limit on requests answers those past it with 503 and keeps the connection; ours closes it.
     tracked.requests += 1;
     if (tracked.requests >= MAX_REQUESTS_PER_CONNECTION || Date.now() - tracked.openedAt >= maxAgeMs) res.setHeader('Connection', 'close');
-    let counted = false;
-    req.once('end', () => {
-      counted = true;
-      tracked.answering += 1;
-    });
+    tracked.inFlight.add(req);
     res.once('close', () => {
-      if (counted) tracked.answering -= 1;
+      tracked.inFlight.delete(req);
       tracked.waitingSince = Date.now();
     });
   });
