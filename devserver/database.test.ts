@@ -215,6 +215,16 @@ describe('the database file, at its edges', () => {
       db.prepare('UPDATE sqlite_master SET rootpage = ? WHERE name = ?').run(page.organizations, 'status_changes');
       db.pragma('journal_mode = DELETE');
     });
+    // Its -wal holds the change: read in place, SQLite would fold the -wal in and remove it on close.
+    const walChanged = await placeWith((db, file) => {
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('ALTER TABLE vehicles ADD COLUMN colour TEXT');
+      fs.copyFileSync(file, `${file}.kept`);
+      fs.copyFileSync(`${file}-wal`, `${file}.kept-wal`);
+    });
+    fs.rmSync(walChanged.file);
+    fs.renameSync(`${walChanged.file}.kept`, walChanged.file);
+    fs.renameSync(`${walChanged.file}.kept-wal`, `${walChanged.file}-wal`);
     const readOnlyFile = await placeWith(() => undefined);
     fs.chmodSync(readOnlyFile.file, 0o444);
     const readOnlyFolder = await placeWith(() => undefined);
@@ -228,6 +238,7 @@ describe('the database file, at its edges', () => {
       { what: 'a data page overwritten with garbage', ...garbage, says: /is damaged \(SQLite's quick_check/ },
       { what: 'a table pointed at another table\'s pages', ...shared, says: /is damaged \(SQLite's quick_check: .*2nd reference to page/ },
       { what: 'two tables\' pages swapped', ...swapped, says: /is damaged \(SQLite's quick_check: NUMERIC value in organizations\.name\)/ },
+      { what: 'a column added in the -wal beside it', ...walChanged, says: /table vehicles differs/ },
       { what: 'a read-only file', ...readOnlyFile, says: /is read-only\. It was left as it is\. .*chmod u\+w/ },
       { what: 'a file in a read-only folder', ...readOnlyFolder, readOnly: true, says: /is in a read-only folder .*chmod u\+w/ },
       { what: 'a new file in a read-only folder', ...noNewFile, readOnly: true, says: /cannot be made: its folder .* is read-only/ },
