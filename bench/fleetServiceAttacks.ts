@@ -122,15 +122,23 @@ function attacker(port: number, kind: AttackKind, stopped: () => boolean): void 
   connect();
 }
 
+/** The attackers in a process of their own, as they would be: their own event loop does not slow the new client. */
+function startAttackers(port: number, kind: AttackKind, count: number): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--attackers-of', kind, '--count', String(count), '--port', String(port)],
+    { stdio: 'ignore' },
+  );
+}
+
 async function connectionAttacks(): Promise<void> {
   console.log(`\nA new client against attackers (each attack ${attackSeconds} s; a try counts when answered within 3 s)`);
   console.log('attack                      attackers  answered        longest wait');
   for (const kind of KINDS) {
     for (const count of counts) {
       const child = await startChild();
-      let stop = false;
-      for (let i = 0; i < count; i++) attacker(child.port, kind, () => stop);
-      await sleep(1000);
+      const attackers = startAttackers(child.port, kind, count);
+      await sleep(2000);
       let tries = 0;
       let answered = 0;
       let longest = 0;
@@ -147,7 +155,7 @@ async function connectionAttacks(): Promise<void> {
         longest = Math.max(longest, waited);
         await sleep(Math.max(0, 250 - waited));
       }
-      stop = true;
+      attackers.kill();
       await child.stop();
       console.log(`${kind.padEnd(28)}${String(count).padStart(9)}  ${`${answered} of ${tries}`.padEnd(16)}${(longest / 1000).toFixed(2)} s`);
     }
@@ -242,6 +250,11 @@ async function recordRounds(): Promise<void> {
 }
 
 async function main() {
+  const kind = option('attackers-of', '') as AttackKind | '';
+  if (kind) {
+    for (let i = 0; i < Number(option('count', '100')); i++) attacker(Number(option('port', '0')), kind, () => false);
+    return;
+  }
   console.log(`Measuring ${serviceDir}`);
   if (!only || only === 'sign-in') await signInRounds();
   if (!only || only === 'records') await recordRounds();

@@ -90,15 +90,16 @@ describe('at the cap, the connection that has waited longest gives way', () => {
   });
 
   test('a connection whose request is complete and being answered is never closed for a newcomer', async () => {
-    const service = await startTestService({ maxConnections: 2 });
+    // Silent connections are closed only to give way here, not for their silence.
+    const service = await startTestService({ maxConnections: 2, firstByteTimeoutMs: 60_000 });
     try {
       await service.call('POST', '/dev/faults', { method: 'GET', path: '/api/organizations', times: 2, delayMs: 800 });
       const answering = [await connect(service.port), await connect(service.port)];
       // "100 Continue" shows that the service holds the whole request (it has no body).
       for (const connection of answering) connection.socket.write(get(service.port).replace('\r\n\r\n', '\r\nExpect: 100-continue\r\n\r\n'));
       for (const connection of answering) await until(connection.text, (text) => text.includes('100 Continue'), 'the request held');
-      const refused = await newClient(service);
-      assert.ok('error' in refused, `the newcomer is refused while both are answered: ${JSON.stringify(refused)}`);
+      const newcomer = await connect(service.port);
+      assert.equal(await newcomer.closed, '', 'a silent newcomer is the one that goes');
       for (const connection of answering) {
         await until(connection.text, (text) => statusLines(text).length === 1, 'the delayed answer');
         assert.deepEqual(statusLines(connection.text()), ['HTTP/1.1 200 OK']);

@@ -52,11 +52,11 @@ interface Tracked {
 const isAnswering = (tracked: Tracked) => [...tracked.inFlight].some((req) => req.complete);
 
 /** The connection to close for a newcomer: the one that has waited longest for its client, none answering. */
-function longestWaiting(connections: Map<Socket, Tracked>): Socket | undefined {
+function longestWaiting(connections: Map<Socket, Tracked>, spared: Set<Socket>): Socket | undefined {
   let oldest: Socket | undefined;
   let since = Infinity;
   for (const [socket, tracked] of connections) {
-    if (tracked.waitingSince < since && !isAnswering(tracked)) {
+    if (tracked.waitingSince < since && !isAnswering(tracked) && !spared.has(socket)) {
       oldest = socket;
       since = tracked.waitingSince;
     }
@@ -75,25 +75,37 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
 
   // At the cap a newcomer takes the place of whoever has waited longest: an idle keep-alive, a silent or
   // a slow client cannot hold the places, however often it comes back. Node's own cap would refuse the
-  // newcomer instead, so it is not set. The places are given back after the reads of this turn of the
-  // event loop, not as each connection is accepted: a new client's request that came with a burst of
-  // connections is read, and so kept, before anyone is chosen to give way.
-  let sweep: ReturnType<typeof setImmediate> | undefined;
+  // newcomer instead, so it is not set. Those that arrived in this turn of the event loop are spared
+  // until the next: a burst of connections is accepted before any of them is read, and a new client's
+  // request, read in the next turn, keeps its place from then on.
+  let arrived = new Set<Socket>();
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(giveWay);
+  };
   const giveWay = () => {
-    sweep = undefined;
-    // A newcomer is one of the candidates: when every other place is answering, it is the one closed.
-    while (connections.size > maxConnections) {
-      const victim = longestWaiting(connections);
+    scheduled = false;
+    const spared = arrived;
+    arrived = new Set();
+    let excess = connections.size - maxConnections;
+    while (excess > 0) {
+      const victim = longestWaiting(connections, spared);
       if (!victim) break;
       connections.delete(victim);
       victim.destroy();
+      excess -= 1;
     }
+    // Every other place is answering: a newcomer still silent next turn is the one that goes.
+    if (excess > 0 && spared.size > 0) schedule();
   };
 
   server.on('connection', (socket: Socket) => {
     const now = Date.now();
     connections.set(socket, { waitingSince: now, inFlight: new Set(), openedAt: now, requests: 0 });
-    if (connections.size > maxConnections) sweep ??= setImmediate(giveWay);
+    arrived.add(socket);
+    schedule();
     // Node times out a request only once its first byte came; a connection that never speaks (a browser's
     // spare socket, a stray script) would otherwise hold its place until a newcomer needs it.
     const timer = setTimeout(() => {
@@ -104,7 +116,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       connections.delete(socket);
     });
   });
-  server.on('close', () => clearImmediate(sweep));
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const tracked = connections.get(req.socket);
