@@ -55,22 +55,24 @@ describe('what the app calls', () => {
     assert.equal(verified.organization?.id, 1);
   });
 
-  test('a lock-out after wrong codes reaches the app with its wait from Retry-After', async () => {
+  test('too many codes asked for reach the app with the wait from Retry-After; a fifth wrong code ends the code', async () => {
     const { emailCode } = demoSignIns;
     await direct.loginDriver(emailCode.organizationCode, emailCode.phone);
     const code = (await dev(`/otp?email=${encodeURIComponent(emailCode.email)}`)).code as string;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 4; i++) assert.equal((await direct.verifyDriverOtp(emailCode.email, wrong)).retryAfterSeconds, undefined);
-    const locked = await direct.verifyDriverOtp(emailCode.email, wrong);
+    for (let i = 0; i < 4; i++) await direct.verifyDriverOtp(emailCode.email, wrong);
+    const ended = await direct.verifyDriverOtp(emailCode.email, wrong);
     assert.deepEqual(
-      { accepted: locked.accepted, status: locked.status, message: locked.message },
-      { accepted: false, status: 429, message: 'Too many wrong codes. Try again in 15 minutes.' },
+      { accepted: ended.accepted, status: ended.status, message: ended.message, retryAfterSeconds: ended.retryAfterSeconds },
+      { accepted: false, status: 401, message: 'That code is not right. This code can no longer be used. Please ask for a new one.', retryAfterSeconds: undefined },
     );
+    // One code from the login; four more use up the five of 15 minutes.
+    for (let i = 0; i < 4; i++) assert.equal((await direct.loginDriver(emailCode.organizationCode, emailCode.phone)).requiresOTP, true);
+    const refused = await direct.resendDriverOtp(emailCode.email);
+    assert.equal(refused.status, 429);
+    assert.equal(refused.message, 'Too many codes asked for. Try again in 15 minutes.');
     // The service's clock and ours may part by a second between the two reads.
-    assert.ok(locked.retryAfterSeconds !== undefined && locked.retryAfterSeconds > 890 && locked.retryAfterSeconds <= 900);
-    const resent = await direct.resendDriverOtp(emailCode.email);
-    assert.equal(resent.status, 429);
-    assert.ok(resent.retryAfterSeconds !== undefined && resent.retryAfterSeconds > 890);
+    assert.ok(refused.retryAfterSeconds !== undefined && refused.retryAfterSeconds > 890 && refused.retryAfterSeconds <= 900);
   });
 
   test('weather at a position: the same place gives the same weather', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { LOGGED_TEXT_CHARS, globMatches } from './dev';
+import { globMatches, MAX_FAULTS } from './faults';
+import { LOGGED_BODY_BYTES, LOGGED_REQUESTS } from './requestLog';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -97,6 +98,9 @@ describe('fault injection', () => {
       ['/*ab*ab', '/xabyabz', false],
       ['/*aa', '/aaa', true],
       ['/a*a', '/a', false],
+      // The middle piece must end before the last one starts: "bc" and "c" cannot share the "c".
+      ['/a*bc*c', '/abc', false],
+      ['/a*bc*c', '/abcc', true],
       ['/*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*a*!', `/${'a'.repeat(39)}`, false],
     ];
     for (const [pattern, path, matches] of cases) assert.equal(globMatches(pattern, path), matches, `${pattern} ~ ${path}`);
@@ -113,6 +117,40 @@ describe('fault injection', () => {
     assert.equal((await service.call('POST', '/dev/faults', { method: 'GET', path: longest, status: 500 })).status, 201, '200 characters');
     const tooLong = await service.call('POST', '/dev/faults', { method: 'GET', path: `${longest}y`, status: 500 });
     assert.deepEqual([tooLong.status, tooLong.json], [400, { success: false, message: 'Field "path" must be at most 200 characters' }]);
+  });
+});
+
+describe('development records are bounded', () => {
+  test('each armed fault tells how many requests it has met; the 101st fault is refused', async () => {
+    await fault({ method: 'PATCH', path: '/api/vehicles/*/location', times: 5, status: 500 });
+    await fault({ method: 'POST', path: '/api/vehicles/*/location', status: 500 });
+    for (let i = 0; i < 2; i++) await service.call('PATCH', '/api/vehicles/1/location', { lat: 1, lng: 2, speed: 3, heading: 4, battery: 5 });
+    const armed = (await service.call('GET', '/dev/faults')).json.data;
+    assert.deepEqual(armed.map((f: { method: string; matched: number; times: number }) => [f.method, f.matched, f.times]), [['PATCH', 2, 3], ['POST', 0, 1]]);
+
+    for (let i = armed.length; i < MAX_FAULTS; i++) await fault({ method: 'GET', path: `/api/nowhere/${i}`, status: 500 });
+    const refused = await service.call('POST', '/dev/faults', { method: 'GET', path: '/api/one-more', status: 500 });
+    assert.deepEqual([refused.status, refused.json.message], [400, `At most ${MAX_FAULTS} faults can be armed at once; DELETE /dev/faults disarms them all`]);
+    assert.equal((await service.call('GET', '/dev/faults')).json.data.length, MAX_FAULTS);
+  });
+
+  test('the request log keeps the newest 1,000 requests and 4 KiB of each body, and says so', async () => {
+    const long = { text: 'é'.repeat(3000) };
+    await service.call('POST', '/api/messages/send', long);
+    for (let i = 0; i < LOGGED_REQUESTS; i++) await service.call('GET', `/api/weather?lat=${i % 90}&lng=1`);
+    let log = await service.call('GET', '/dev/requests');
+    assert.equal(log.json.data.length, LOGGED_REQUESTS);
+    assert.equal(log.json.data[0].query.lat, '0', 'the oldest kept is the first weather request');
+    assert.match(log.json.message, /newest 1000 requests.*over 4096 bytes/);
+
+    await service.call('DELETE', '/dev/requests');
+    await service.call('POST', '/api/messages/send', long);
+    log = await service.call('GET', '/dev/requests');
+    const body: string = log.json.data[0].body;
+    assert.equal(typeof body, 'string', 'a long body is kept as its text');
+    assert.ok(body.endsWith('…'));
+    assert.ok(Buffer.byteLength(body.slice(0, -1)) <= LOGGED_BODY_BYTES, `${Buffer.byteLength(body)} bytes kept`);
+    assert.ok(!body.includes('\uFFFD'), 'no character cut in two');
   });
 });
 
@@ -145,7 +183,7 @@ describe('development endpoints', () => {
 
     const log = await service.call('GET', '/dev/requests');
     assert.equal(log.status, 200);
-    assert.equal(log.json.data[0].body, `${deep.slice(0, LOGGED_TEXT_CHARS)}…`, 'kept as its text, cut short');
+    assert.equal(log.json.data[0].body, `${deep.slice(0, LOGGED_BODY_BYTES)}…`, 'kept as its text, cut short');
     assert.deepEqual((await service.call('GET', '/dev/faults')).json.data, []);
     const shallow = { a: { b: { c: [1, [2, [3]]] } } };
     await service.call('PATCH', '/api/vehicles/1/status', shallow);

@@ -8,6 +8,9 @@ export interface Refusal {
   message: string;
 }
 
+/** Headers a request may have; Node would drop the rest unread, so a request with more is refused whole. */
+export const MAX_HEADERS = 1000;
+
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 function ownHosts(port: number): string[] {
@@ -26,6 +29,10 @@ function hasBody(req: IncomingMessage): boolean {
 
 /** Why the request is refused before anything else is done with it, or null when it may go on. */
 export function refusalOf(req: IncomingMessage, port: number): Refusal | null {
+  // A Content-Type or Origin past the dropped ones would escape the checks below.
+  if (req.rawHeaders.length / 2 > MAX_HEADERS) {
+    return { status: 431, message: `A request may have at most ${MAX_HEADERS} headers` };
+  }
   const hosts = ownHosts(port);
   const host = (req.headers.host ?? '').toLowerCase();
   if (!hosts.includes(host)) {

@@ -2,6 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** Deeper JSON than this is kept as text or refused: answering with it could overflow the stack. */
+export const MAX_JSON_DEPTH = 32;
 
 export class HttpError extends Error {
   constructor(
@@ -28,6 +30,8 @@ export interface Reply {
   body: Envelope;
   /** Sent besides the usual ones, e.g. Retry-After. */
   headers?: Record<string, string>;
+  /** The envelope's `data` as JSON text already made; sent in place of `body.data`. */
+  dataJson?: string;
 }
 
 export const ok = (data?: unknown, message?: string): Reply => ({
@@ -151,8 +155,12 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}): void {
+  sendJsonText(res, status, JSON.stringify(body), extraHeaders);
+}
+
+/** An answer whose JSON text is made already. */
+export function sendJsonText(res: ServerResponse, status: number, text: string, extraHeaders: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),

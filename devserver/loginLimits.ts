@@ -26,10 +26,7 @@ export class LoginLimits {
     this.wrong = new RecentTimes(LOGIN_WINDOW_MS, now);
   }
 
-  /**
-   * How long the code is locked, or null when it may be tried. A locked code refuses right phones too,
-   * or the answers would still tell a guesser which phone is right.
-   */
+  /** How long wrong phones for the code are refused, or null when one may be tried. */
   lockout(code: string): LoginLockout | null {
     const ms = this.wrong.blockedFor(code, MAX_WRONG_LOGINS);
     return ms > 0 ? waitOf(ms) : null;

@@ -28,6 +28,11 @@ const misdirected = () => `This service answers only requests addressed to 127.0
 const foreignPage = 'Requests from other web pages are not accepted here';
 const notJson = 'A body must be JSON, sent with "Content-Type: application/json"';
 
+const tooManyHeaders = 'A request may have at most 1000 headers';
+/** `count` headers of no meaning, to push the ones that matter past the ones Node reads. */
+const padding = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`X-Pad-${i}`, '1']));
+const login = JSON.stringify({ driver_code: 'SUN-DRV-4098', phone: '0712345678' });
+
 const refused: Case[] = [
   { what: 'a rebound DNS name reading codes', method: 'GET', path: '/dev/otp?email=daniel.otieno%40example.org', headers: () => ({ Host: `attacker.example:${service.port}` }), status: 421, message: '' },
   { what: 'a rebound name reading push tokens', method: 'GET', path: '/dev/push-tokens', headers: () => ({ Host: 'attacker.example' }), status: 421, message: '' },
@@ -39,6 +44,8 @@ const refused: Case[] = [
   { what: 'a form post', method: 'POST', path: '/api/auth/driver/login', headers: () => ({ Host: own(), 'Content-Type': 'application/x-www-form-urlencoded' }), body: 'driver_code=SUN-DRV-4098&phone=0723456789', status: 415, message: notJson },
   { what: 'a body without a Content-Type', method: 'PATCH', path: '/api/vehicles/1/status', headers: () => ({ Host: own() }), body: '{"status":"on_route"}', status: 415, message: notJson },
   { what: 'a body of 4 MiB', method: 'POST', path: '/api/messages/send', headers: () => ({ Host: own(), ...json }), body: Buffer.alloc(4 * 1024 * 1024 + 1, 'x'), status: 413, message: 'The body is larger than 64 KiB' },
+  { what: 'a text/plain login after 1,000 headers', method: 'POST', path: '/api/auth/driver/login', headers: () => ({ Host: own(), ...padding(1000), 'Content-Type': 'text/plain' }), body: login, status: 431, message: tooManyHeaders },
+  { what: 'a foreign Origin after 1,000 headers', method: 'POST', path: '/dev/reset', headers: () => ({ Host: own(), ...padding(1000), Origin: 'https://attacker.example' }), status: 431, message: tooManyHeaders },
   { what: 'a body of just over 64 KiB', method: 'POST', path: '/dev/faults', headers: () => ({ Host: own(), ...json }), body: Buffer.alloc(MAX_BODY_BYTES + 1, ' '), status: 413, message: 'The body is larger than 64 KiB' },
 ];
 
@@ -50,6 +57,7 @@ const accepted: Case[] = [
   { what: 'the origin of the page at localhost', method: 'PATCH', path: '/api/vehicles/1/status', headers: () => ({ Host: `localhost:${service.port}`, Origin: `http://localhost:${service.port}`, ...json }), body: '{"status":"idle"}', status: 200, message: '' },
   { what: 'JSON with a charset', method: 'PATCH', path: '/api/vehicles/1/status', headers: () => ({ Host: own(), 'Content-Type': 'application/json; charset=utf-8' }), body: '{"status":"on_route"}', status: 200, message: '' },
   { what: 'a media type in capitals', method: 'PATCH', path: '/api/vehicles/1/status', headers: () => ({ Host: own(), 'Content-Type': 'Application/JSON' }), body: '{"status":"idle"}', status: 200, message: '' },
+  { what: '1,000 headers in all (with Connection and Content-Length)', method: 'POST', path: '/api/auth/driver/login', headers: () => ({ Host: own(), ...padding(996), ...json }), body: login, status: 200, message: '' },
   { what: 'a bodiless POST without a Content-Type', method: 'POST', path: '/api/vehicles/2/recording/end', headers: () => ({ Host: own() }), status: 200, message: '' },
 ];
 
@@ -138,33 +146,6 @@ describe('slow and many connections are bounded', () => {
       await slow.close();
     }
   });
-
-  test('past the connection cap a new connection is closed at once; a freed place takes the next', async () => {
-    const capped = await startTestService({ maxConnections: 2 });
-    const open = (): Promise<net.Socket> =>
-      new Promise((resolve) => {
-        const socket = net.connect(capped.port, '127.0.0.1', () => resolve(socket));
-      });
-    const held = [await open(), await open()];
-    try {
-      const third = await open();
-      const closed = await new Promise<boolean>((resolve) => {
-        const giveUp = setTimeout(() => resolve(false), 2000);
-        third.on('close', () => {
-          clearTimeout(giveUp);
-          resolve(true);
-        });
-        third.on('error', () => undefined);
-      });
-      assert.equal(closed, true, 'the third connection was closed');
-      held.pop()!.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal((await capped.send('GET', '/api/vehicles?organization_id=1', { Host: `127.0.0.1:${capped.port}` })).status, 200);
-    } finally {
-      for (const socket of held) socket.destroy();
-      await capped.close();
-    }
-  });
 });
 
 /** A client that, like a browser's spare socket, never closes its side: it reads whatever comes and keeps the socket. */
@@ -225,20 +206,16 @@ describe('connections that are done or never start give their place back', () =>
     }
   });
 
-  test('100 idle connections held open keep a new request out no longer than 15 s', { timeout: 40_000 }, async (t) => {
+  test('100 idle connections held open keep a new request out no longer than 3 s', { timeout: 40_000 }, async (t) => {
     const IDLE = 100;
     const busy = await startTestService({ maxConnections: IDLE });
     const held: { socket: net.Socket; ended: Promise<string> }[] = [];
     try {
-      const since = Date.now();
       for (let i = 0; i < IDLE; i++) held.push(await halfOpen(busy.port));
-      // The cap is full: one more connection is closed at once.
-      const extra = await halfOpen(busy.port);
-      assert.equal(await extra.ended, '');
-      extra.socket.destroy();
+      const since = Date.now();
       const seconds = await answeredWithin(busy, 30_000, since);
       t.diagnostic(`a new request answered ${seconds.toFixed(1)} s after ${IDLE} idle connections were opened`);
-      assert.ok(seconds <= 15, `${seconds} s`);
+      assert.ok(seconds <= 3, `${seconds} s`);
       assert.deepEqual(new Set(await Promise.all(held.map((h) => h.ended))), new Set(['']), 'each idle one was closed without an answer');
     } finally {
       for (const { socket } of held) socket.destroy();

@@ -81,7 +81,7 @@ describe('confirming the e-mailed code', () => {
     assert.equal(again.status, 401, 'a used code does not sign in again');
   });
 
-  test('a wrong code says how many tries are left; the fifth wrong try voids even the right code', async () => {
+  test('a wrong code says how many tries are left; the fifth ends that code, and a new one is sent at once', async () => {
     await login(emailCode.organizationCode, emailCode.phone);
     const code = await lastCode();
     const answers: [number, string][] = [];
@@ -95,11 +95,23 @@ describe('confirming the e-mailed code', () => {
       [401, 'That code is not right. 3 tries left.'],
       [401, 'That code is not right. 2 tries left.'],
       [401, 'That code is not right. 1 try left.'],
-      [429, 'Too many wrong codes. Try again in 15 minutes.'],
+      [401, 'That code is not right. This code can no longer be used. Please ask for a new one.'],
     ]);
-    const right = await verify(code);
-    assert.equal(right.status, 429);
-    assert.equal(right.json.message, 'Too many wrong codes. Try again in 15 minutes.');
+    const ended = await verify(code);
+    assert.deepEqual([ended.status, ended.json.message], [401, 'This code can no longer be used. Please ask for a new one.'], 'not even the right code');
+    assert.equal((await resend()).status, 200, 'a resend gets a new code at once');
+    const answer = await verify(await lastCode());
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.data.driver.id, emailCode.driverId);
+  });
+
+  test('the tries belong to the code: after 4 wrong and the right one, the next code has all its tries', async () => {
+    await login(emailCode.organizationCode, emailCode.phone);
+    const first = await lastCode();
+    for (let i = 0; i < 4; i++) await verify(wrong(first));
+    assert.equal((await verify(first)).status, 200, 'the right code after 4 wrong ones');
+    await login(emailCode.organizationCode, emailCode.phone);
+    assert.equal((await verify(wrong(await lastCode()))).json.message, 'That code is not right. 4 tries left.');
   });
 
   test('a code expires after ten minutes', async () => {
@@ -114,7 +126,7 @@ describe('confirming the e-mailed code', () => {
     assert.equal(late.json.message, 'This code has expired. Please ask for a new one.');
   });
 
-  test('a resend replaces the code but gives no tries back; the window passing does', async () => {
+  test('a resend replaces the code, and the new code has tries of its own', async () => {
     await login(emailCode.organizationCode, emailCode.phone);
     const first = await lastCode();
     for (let i = 0; i < 3; i++) await verify(wrong(first));
@@ -126,14 +138,8 @@ describe('confirming the e-mailed code', () => {
       assert.equal(answer.json.success, true);
       second = await lastCode();
     }
-    assert.equal((await verify(first)).json.message, 'That code is not right. 1 try left.', 'the old code is gone, the tries stay');
-    assert.equal((await verify(wrong(second))).json.message, 'Too many wrong codes. Try again in 15 minutes.');
-    assert.equal((await resend()).status, 429, 'no new code while the address is locked out');
-    assert.equal((await verify(second)).status, 429, 'the waiting code is not accepted either');
-
-    clock += CODE_WINDOW_MS;
-    assert.equal((await resend()).status, 200);
-    const answer = await verify(await lastCode());
+    assert.equal((await verify(first)).json.message, 'That code is not right. 4 tries left.', 'the old code is gone');
+    const answer = await verify(second);
     assert.equal(answer.status, 200);
     assert.equal(answer.json.data.driver.id, emailCode.driverId);
   });
@@ -194,10 +200,10 @@ describe('codes cannot be farmed', () => {
     const fifth = await lastCode();
     const sentLines = () => service.lines.filter((line) => line.startsWith('code sent')).length;
     const linesBefore = sentLines();
-    const refused = { success: false, message: 'Too many codes asked for. Try again later.' };
+    const refused = { success: false, message: 'Too many codes asked for. Try again in 15 minutes.' };
     for (const ask of [resend, () => login(emailCode.organizationCode, emailCode.phone)]) {
       const answer = await ask();
-      assert.deepEqual([answer.status, answer.json], [429, refused]);
+      assert.deepEqual([answer.status, answer.json, answer.headers.get('Retry-After')], [429, refused, '900']);
     }
     assert.equal(await lastCode(), fifth, 'no new code was issued');
     assert.equal(sentLines(), linesBefore, 'no code sent line for a refused code');
@@ -219,6 +225,14 @@ describe('one key for an address: NFKC, then case folded', () => {
     ['strasse@example.org', 'straße@example.org'],
     ['office@example.org', 'oﬃce@example.org'], // a ligature
     ['οδοσ@example.org', 'ΟΔΟΣ@example.org'], // a final sigma
+    ['kamau@example.org', 'ka\u200Dmau@example.org'], // a zero-width joiner
+    ['kamau@example.org', 'ka\u200Cmau@example.org'], // a zero-width non-joiner
+    ['kamau@example.org', 'kamau\u200B@example.org'], // a zero-width space
+    ['kamau@example.org', 'ka\u00ADmau@example.org'], // a soft hyphen
+    ['kamau@example.org', 'kamau@exam\u2060ple.org'], // a word joiner
+    ['kamau@example.org', '\uFEFFkamau@example.org'], // a byte order mark
+    ['kamau@example.org', '  kamau@example.org '], // surrounding spaces
+    ['kamau@example.org', 'kamau@example.org.'], // the domain's trailing dot
   ];
   const newDriver = (email: string, phone: string) =>
     service.call('POST', '/api/drivers', { organization_id: 1, name: 'Kamau', phone, email, requires_otp: true });
@@ -235,6 +249,28 @@ describe('one key for an address: NFKC, then case folded', () => {
     service.reset();
     assert.equal((await newDriver('kamau@example.org', '0700000010')).status, 201);
     assert.equal((await newDriver('kamau@example.com', '0700000011')).status, 201, 'another address is another driver');
+  });
+
+  test('a driver\'s e-mail must look like one: one "@", something before it, a dotted domain after it', async () => {
+    const cases: [string, number][] = [
+      ['not-an-address', 400],
+      ['@example.org', 400],
+      ['kamau@', 400],
+      ['kamau@example', 400],
+      ['kamau@@example.org', 400],
+      ['ka mau@example.org', 400],
+      ['kamau@example..org', 400],
+      ['\u200B', 400],
+      ['kamau@example.org', 201],
+      ['wanjiru.k+bus@mail.example.co.ke', 201],
+    ];
+    for (const [email, status] of cases) {
+      const answer = await newDriver(email, `07000001${String(cases.findIndex((c) => c[0] === email)).padStart(2, '0')}`);
+      assert.equal(answer.status, status, `${JSON.stringify(email)}: ${answer.text}`);
+      if (status === 400) assert.equal(answer.json.message, 'Field "email" must be an e-mail address, such as name@example.org');
+    }
+    const moved = await service.call('PATCH', `/api/drivers/${direct.driverId}`, { email: 'not-an-address' });
+    assert.equal(moved.status, 400, 'on update too');
   });
 
   test('codes and their limits go by the same key', async () => {
@@ -258,7 +294,7 @@ describe('one key for an address: NFKC, then case folded', () => {
     assert.equal(sixth.status, 429);
   });
 
-  test('wrong codes typed under other spellings count against the one address and lock it out', async () => {
+  test('wrong codes typed under other spellings count against the one code and end it', async () => {
     assert.equal((await login(emailCode.organizationCode, emailCode.phone)).status, 200);
     const code = await lastCode();
     const spellings = ['DANIEL.OTIENO@EXAMPLE.ORG', 'ｄａｎｉｅｌ.otieno@example.org', 'Daniel.Otieno@Example.org', 'daniel.otieno@ｅｘａｍｐｌｅ.org', 'ｄaniel.otieno@example.org'];
@@ -269,9 +305,9 @@ describe('one key for an address: NFKC, then case folded', () => {
       'That code is not right. 3 tries left.',
       'That code is not right. 2 tries left.',
       'That code is not right. 1 try left.',
-      'Too many wrong codes. Try again in 15 minutes.',
+      'That code is not right. This code can no longer be used. Please ask for a new one.',
     ]);
-    assert.equal((await verify(code)).status, 429, 'the right code under the plain spelling is refused too');
+    assert.equal((await verify(code)).status, 401, 'the right code under the plain spelling is gone too');
   });
 });
 
@@ -289,84 +325,36 @@ describe('wrong logins are limited per organisation code', () => {
     // The first ten wrong logins leave the window 15 minutes after firstWrong; the minutes are rounded up.
     const cases = [
       { what: 'another wrong phone', phone: '0799999999', at: 5 * 60_000, minutes: 10, retryAfter: '600' },
-      { what: 'the right phone', phone: direct.phone, at: 5 * 60_000, minutes: 10, retryAfter: '600' },
-      { what: 'a millisecond later', phone: direct.phone, at: 5 * 60_000 + 1, minutes: 10, retryAfter: '600' },
-      { what: 'five minutes on', phone: direct.phone, at: 10 * 60_000, minutes: 5, retryAfter: '300' },
-      { what: 'a second before the end', phone: direct.phone, at: LOGIN_WINDOW_MS - 1000, minutes: 1, retryAfter: '1' },
+      { what: 'a millisecond later', phone: '0799999998', at: 5 * 60_000 + 1, minutes: 10, retryAfter: '600' },
+      { what: 'five minutes on', phone: '0799999997', at: 10 * 60_000, minutes: 5, retryAfter: '300' },
+      { what: 'a second before the end', phone: '0799999996', at: LOGIN_WINDOW_MS - 1000, minutes: 1, retryAfter: '1' },
     ];
     for (const c of cases) {
       clock = firstWrong + c.at;
       const answer = await login(direct.organizationCode, c.phone);
       assert.deepEqual([answer.status, answer.json], [429, tooMany(c.minutes)], c.what);
       assert.equal(answer.headers.get('retry-after'), c.retryAfter, c.what);
+      assert.equal((await login(direct.organizationCode, direct.phone)).status, 200, `${c.what}: the right phone still signs in`);
     }
     assert.equal((await login(demoSignIns.noFleet.organizationCode, demoSignIns.noFleet.phone)).status, 200, 'another code is not held up');
     clock = firstWrong + LOGIN_WINDOW_MS;
     assert.equal((await login(direct.organizationCode, direct.phone)).status, 200, 'ten wrong logins left in the window');
     for (let i = 0; i < 10; i++) assert.equal((await login(direct.organizationCode, '0799999999')).status, 401, `wrong login ${i + 1} of ten more`);
-    assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
+    assert.equal((await login(direct.organizationCode, '0799999999')).status, 429);
+  });
+
+  test('a wait of 899.4 s is said as 900 s, never as the 899 that would end it early', async () => {
+    for (let i = 0; i < 20; i++) await login(direct.organizationCode, '0799999999');
+    clock += 600;
+    const answer = await login(direct.organizationCode, '0799999999');
+    assert.deepEqual([answer.status, answer.headers.get('Retry-After'), answer.json.message], [429, '900', tooMany(15).message]);
   });
 
   test('right logins cost nothing, and a reset forgets the wrong ones', async () => {
     for (let i = 0; i < 25; i++) assert.equal((await login(direct.organizationCode, direct.phone)).status, 200);
     for (let i = 0; i < 20; i++) await login(direct.organizationCode, '0799999999');
-    assert.equal((await login(direct.organizationCode, direct.phone)).status, 429);
+    assert.equal((await login(direct.organizationCode, '0799999999')).status, 429);
     await service.call('POST', '/dev/reset');
-    assert.equal((await login(direct.organizationCode, direct.phone)).status, 200);
-  });
-});
-
-describe('locked out after wrong codes', () => {
-  async function lockOut(): Promise<string> {
-    await login(emailCode.organizationCode, emailCode.phone);
-    const code = await lastCode();
-    for (let i = 0; i < 5; i++) {
-      await verify(wrong(code));
-      clock += 60_000;
-    }
-    return code;
-  }
-
-  test('resend, verify and login answer 429 with the wait in Retry-After and in whole minutes, and issue no code', async () => {
-    // Wrong tries at 0, 1, 2, 3 and 4 minutes; the check 5 minutes in: the first try counts 10 minutes more.
-    const code = await lockOut();
-    clock += 30_000;
-    const sentBefore = service.lines.filter((line) => line.startsWith('code sent')).length;
-    for (const [what, ask] of [
-      ['resend', resend],
-      ['verify', () => verify(code)],
-      ['login', () => login(emailCode.organizationCode, emailCode.phone)],
-    ] as const) {
-      const answer = await ask();
-      assert.equal(answer.status, 429, what);
-      assert.deepEqual(answer.json, { success: false, message: 'Too many wrong codes. Try again in 10 minutes.' }, what);
-      assert.equal(answer.headers.get('Retry-After'), String(9 * 60 + 30), what);
-    }
-    assert.equal(await lastCode(), code, 'no new code reached the outbox');
-    assert.equal(service.lines.filter((line) => line.startsWith('code sent')).length, sentBefore);
-  });
-
-  test('the minutes are rounded up, and the wait ends when the oldest wrong try is 15 minutes old', async () => {
-    await lockOut();
-    clock = clock - 5 * 60_000 + CODE_WINDOW_MS - 61_000;
-    const late = await resend();
-    assert.equal(late.headers.get('Retry-After'), '61');
-    assert.equal(late.json.message, 'Too many wrong codes. Try again in 2 minutes.');
-    clock += 1000;
-    assert.equal((await resend()).json.message, 'Too many wrong codes. Try again in 1 minutes.');
-    clock += 60_000;
-    const again = await resend();
-    assert.equal(again.status, 200);
-    assert.equal(again.headers.get('Retry-After'), null);
-    assert.equal((await verify(wrong(await lastCode()))).status, 429, 'the four later tries still count: one more locks again');
-  });
-
-  test('the limit on codes asked for stays an ordinary 429, without Retry-After', async () => {
-    await login(emailCode.organizationCode, emailCode.phone);
-    for (let i = 0; i < 4; i++) assert.equal((await resend()).status, 200);
-    const refused = await resend();
-    assert.equal(refused.status, 429);
-    assert.equal(refused.json.message, 'Too many codes asked for. Try again later.');
-    assert.equal(refused.headers.get('Retry-After'), null);
+    assert.equal((await login(direct.organizationCode, '0799999999')).status, 401);
   });
 });

@@ -6,10 +6,11 @@ import { RecentTimes, waitOf } from './recentTimes';
 import type { Db } from './schema';
 
 export const CODE_VALID_MS = 10 * 60_000;
-/** Codes issued and wrong tries are counted per address over this window. */
+/** Codes issued are counted per address over this window. */
 export const CODE_WINDOW_MS = 15 * 60_000;
 export const MAX_CODES_PER_WINDOW = 5;
-const MAX_WRONG_TRIES = 5;
+/** Wrong tries that end a code. */
+export const MAX_WRONG_TRIES = 5;
 
 /** Addresses go by their key (address.ts): "Daniel@Example.org" is daniel@example.org. */
 const emailKey = addressKey;
@@ -39,51 +40,28 @@ export class Outbox {
 }
 
 /**
- * What each address used up in the last CODE_WINDOW_MS: codes issued (logins and resends alike) and
- * wrong tries, whichever code they were made against. A new code does not give tries back, so
- * guessing gains nothing from asking again.
+ * The codes each address was sent in the last CODE_WINDOW_MS, logins and resends alike. Wrong tries are
+ * counted on the code itself (MAX_WRONG_TRIES end it): every record here is readable without a credential,
+ * so a lock-out of the address would only let anyone who knows it keep its driver out.
  */
 export class CodeLimits {
   private readonly issued: RecentTimes;
-  private readonly wrong: RecentTimes;
 
   constructor(now: () => number) {
     this.issued = new RecentTimes(CODE_WINDOW_MS, now);
-    this.wrong = new RecentTimes(CODE_WINDOW_MS, now);
-  }
-
-  codesIssued(email: string): number {
-    return this.issued.of(emailKey(email)).length;
-  }
-
-  wrongTries(email: string): number {
-    return this.wrong.of(emailKey(email)).length;
   }
 
   countCode(email: string): void {
     this.issued.add(emailKey(email));
   }
 
-  countWrongTry(email: string): void {
-    this.wrong.add(emailKey(email));
-  }
-
-  /**
-   * How long no code is issued or accepted for the address, in milliseconds (0: not locked out): until
-   * it has fewer than MAX_WRONG_TRIES wrong tries in the window.
-   */
-  lockedFor(email: string): number {
-    return this.wrong.blockedFor(emailKey(email), MAX_WRONG_TRIES);
-  }
-
-  /** A right code proves the driver: earlier slips no longer count against the address. */
-  forgetWrongTries(email: string): void {
-    this.wrong.forget(emailKey(email));
+  /** How long no code is issued for the address, in milliseconds (0: one may be). */
+  codesBlockedFor(email: string): number {
+    return this.issued.blockedFor(emailKey(email), MAX_CODES_PER_WINDOW);
   }
 
   clear(): void {
     this.issued.clear();
-    this.wrong.clear();
   }
 }
 
@@ -117,28 +95,21 @@ export interface CodeRefusal {
 
 const refusal = (status: number, message: string): CodeRefusal => ({ ok: false, status, message });
 
-const TOO_MANY_CODES = 'Too many codes asked for. Try again later.';
-
-/** The refusal while the address is locked out after wrong codes, or null when it is not. */
-function lockedOut(limits: CodeLimits, email: string): CodeRefusal | null {
-  const ms = limits.lockedFor(email);
+/** The refusal while the address has had its MAX_CODES_PER_WINDOW codes, or null when it may get one. */
+function tooManyCodes(limits: CodeLimits, email: string): CodeRefusal | null {
+  const ms = limits.codesBlockedFor(email);
   if (ms <= 0) return null;
   const { minutes, seconds } = waitOf(ms);
-  return { ok: false, status: 429, message: `Too many wrong codes. Try again in ${minutes} minutes.`, retryAfterSeconds: seconds };
+  return { ok: false, status: 429, message: `Too many codes asked for. Try again in ${minutes} minutes.`, retryAfterSeconds: seconds };
 }
 // The same words whether or not a driver has this address, so that the answer tells nobody which do.
 const NO_CODE_WAITING = 'No code is waiting for this address. Please sign in again.';
 
-/**
- * A fresh code for the driver; it replaces any earlier one. While the address is locked out after
- * wrong codes (no code could be accepted), and past MAX_CODES_PER_WINDOW for it, nothing is issued,
- * stored or logged.
- */
+/** A fresh code for the driver; it replaces any earlier one. Past MAX_CODES_PER_WINDOW nothing is issued, stored or logged. */
 export function issueCode(issuer: CodeIssuer, driverId: number, email: string, purpose: string): { ok: true } | CodeRefusal {
   const { db, now, outbox, limits, log } = issuer;
-  const locked = lockedOut(limits, email);
-  if (locked) return locked;
-  if (limits.codesIssued(email) >= MAX_CODES_PER_WINDOW) return refusal(429, TOO_MANY_CODES);
+  const refused = tooManyCodes(limits, email);
+  if (refused) return refused;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
   const sentAt = new Date(now()).toISOString();
@@ -157,6 +128,7 @@ export function issueCode(issuer: CodeIssuer, driverId: number, email: string, p
 
 interface CodeRow {
   driver_id: number;
+  wrong_tries: number;
   purpose: string;
   code_hash: string;
   salt: string;
@@ -165,7 +137,7 @@ interface CodeRow {
 
 function waitingCode(db: Db, email: string): CodeRow | undefined {
   return db
-    .prepare('SELECT driver_id, purpose, code_hash, salt, expires_at FROM sign_in_codes WHERE email = ?')
+    .prepare('SELECT driver_id, wrong_tries, purpose, code_hash, salt, expires_at FROM sign_in_codes WHERE email = ?')
     .get(emailKey(email)) as CodeRow | undefined;
 }
 
@@ -176,17 +148,16 @@ export function resendCode(issuer: CodeIssuer, email: string): { ok: true } | Co
   return issueCode(issuer, row.driver_id, email, row.purpose);
 }
 
-/**
- * Checks a typed code; a right code is used up, a wrong one costs the address a try. After
- * MAX_WRONG_TRIES wrong tries in the window no code is accepted for the address, not even a new one.
- */
+const CODE_ENDED = 'This code can no longer be used. Please ask for a new one.';
+
+/** Checks a typed code; a right code is used up, and MAX_WRONG_TRIES wrong ones end it. */
 export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok: true; driverId: number } | CodeRefusal {
-  const { db, now, limits } = issuer;
+  const { db, now } = issuer;
   const key = emailKey(email);
   const row = waitingCode(db, email);
   if (!row) return refusal(401, NO_CODE_WAITING);
-  const locked = lockedOut(limits, email);
-  if (locked) return locked;
+  // An ended code stays, so that a resend can still replace it.
+  if (row.wrong_tries >= MAX_WRONG_TRIES) return refusal(401, CODE_ENDED);
   if (now() >= row.expires_at) {
     db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
     return refusal(401, 'This code has expired. Please ask for a new one.');
@@ -195,12 +166,12 @@ export function checkCode(issuer: CodeIssuer, email: string, code: string): { ok
   const given = Buffer.from(hashCode(code, row.salt), 'hex');
   if (crypto.timingSafeEqual(expected, given)) {
     db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(key);
-    limits.forgetWrongTries(email);
     return { ok: true, driverId: row.driver_id };
   }
-  // Counted per address in memory, not on the code's row: a new code must give no tries back.
-  limits.countWrongTry(email);
-  const left = MAX_WRONG_TRIES - limits.wrongTries(email);
-  if (left <= 0) return lockedOut(limits, email) ?? refusal(401, 'That code is not right.');
+  const { wrong_tries } = db
+    .prepare('UPDATE sign_in_codes SET wrong_tries = wrong_tries + 1 WHERE email = ? RETURNING wrong_tries')
+    .get(key) as { wrong_tries: number };
+  const left = MAX_WRONG_TRIES - wrong_tries;
+  if (left <= 0) return refusal(401, `That code is not right. ${CODE_ENDED}`);
   return refusal(401, `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
 }

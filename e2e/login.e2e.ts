@@ -273,43 +273,37 @@ test('a clock set back during the countdown never shows more than 60 s', async (
   assert.equal(await link.textContent(), 'Resend code');
 });
 
-test('five wrong codes lock the address out: the message, the boxes kept, "Resend in 15 min" until the wait has passed', async () => {
+test('a fifth wrong code ends the code; past five codes in 15 minutes "Resend in 15 min" holds the resend', async () => {
   const h = await open({ clock: true });
   await reachCodeMode(h);
   const code = await h.dev.otp(emailCode.email);
   const wrong = wrongCodeFor(code);
   await h.page.keyboard.type(wrong);
+  const count = async (path: string) => (await h.dev.requests()).filter((r) => r.path === path).length;
   for (let i = 1; i <= 5; i++) {
     await verifyButton(h.page).click();
-    await waitUntil(
-      async () => (await h.dev.requests()).filter((r) => r.path === '/api/auth/driver/verify-otp').length,
-      (count) => count === i,
-      `verify ${i}`,
-    );
+    await waitUntil(() => count('/api/auth/driver/verify-otp'), (n) => n === i, `verify ${i}`);
     await errorBox(h.page).waitFor();
   }
-  await h.page.getByText('✕  Too many wrong codes. Try again in 15 minutes.', { exact: true }).waitFor();
+  await h.page.getByText('✕  That code is not right. This code can no longer be used. Please ask for a new one.', { exact: true }).waitFor();
   assert.deepEqual(await boxValues(h.page), [...wrong]);
-  const link = h.page.getByRole('button', { name: /^Resend/ });
-  assert.equal(await link.textContent(), 'Resend in 15 min');
-  assert.equal(await isDisabled(link), true);
 
-  // Past the 60 s countdown the wait still holds and a press sends nothing.
+  // The login's code and four resends are the five codes of 15 minutes; the service refuses the sixth.
+  const link = h.page.getByRole('button', { name: /^Resend/ });
+  for (let i = 1; i <= 5; i++) {
+    await h.page.clock.runFor(60_000);
+    await h.page.getByRole('button', { name: 'Resend code' }).click();
+    // The answer is in once the link counts down again (or waits): only then may the clock move on.
+    await h.page.getByRole('button', { name: i < 5 ? /^Resend in \d+s$/ : 'Resend in 15 min' }).waitFor();
+  }
+  assert.equal(await count('/api/auth/resend-otp'), 5);
+  assert.equal(await isDisabled(link), true);
+  const fifth = await h.dev.otp(emailCode.email);
   await h.page.clock.runFor(61_000);
   assert.equal(await link.textContent(), 'Resend in 14 min');
-  assert.equal(await isDisabled(link), true);
   await link.click({ force: true });
-  const resends = async () => (await h.dev.requests()).filter((r) => r.path === '/api/auth/resend-otp').length;
-  assert.equal(await resends(), 0);
-
-  await h.page.clock.runFor(14 * 60_000);
-  await h.page.getByRole('button', { name: 'Resend code' }).waitFor();
-  assert.equal(await isDisabled(link), false);
-  // The fleet service's own clock has not moved: it refuses again, and the wait starts anew.
-  await link.click();
-  await h.page.getByRole('button', { name: /^Resend in 1[45] min$/ }).waitFor();
-  assert.equal(await resends(), 1);
-  assert.equal(await h.dev.otp(emailCode.email), code, 'no new code was issued');
+  assert.equal(await count('/api/auth/resend-otp'), 5, 'a press during the wait sends nothing');
+  assert.equal(await h.dev.otp(emailCode.email), fifth, 'no code past the five was issued');
   await noAlert(h.page);
 });
 
