@@ -175,108 +175,165 @@ interface RouteHeaderProps {
 
 function RouteHeader(props: RouteHeaderProps) {
   const { routeName, runStatus, tracking, onLeave, onEmergency, isSendingSos, canRetryGps, onRetryGps, onOpenStatus } = props;
-  const status = statusBadge(runStatus);
-  const { isTracking, hasLocationPermission, weather, batteryLevel, lastFix, delivery } = tracking;
-  const weatherLine = weather ? weatherText(weather) : null;
+  const { isTracking, lastFix, delivery } = tracking;
   // Only while reports go: a stopped run sends nothing for the fleet to see.
   const deliveryShown = isTracking ? deliveryBadge(delivery.state) : null;
-  const battery = batteryLevel === null ? null : batteryBadge(batteryLevel);
 
   return (
     <View testID="route-header" style={styles.header}>
-      <View style={styles.topRow}>
-        <Pressable testID="route-back" role="button" accessibilityLabel="Back" onPress={onLeave} style={styles.backTarget}>
-          <View style={styles.back}>
-            <Text style={styles.backText}>←</Text>
-          </View>
-        </Pressable>
-        <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
-        <Pressable
-          testID="route-sos"
-          role="button"
-          accessibilityState={{ busy: isSendingSos }}
-          onPress={onEmergency}
-          style={styles.sosTarget}
-        >
-          <View style={styles.sos}>
-            <Text style={styles.sosText}>{isSendingSos ? 'Sending…' : '🚨 SOS'}</Text>
-          </View>
-        </Pressable>
-      </View>
+      <HeaderTopRow onLeave={onLeave} onEmergency={onEmergency} isSendingSos={isSendingSos} />
       <Text testID="route-name" style={styles.title}>
         {routeName}
       </Text>
-      <View style={styles.badges}>
-        <View
-          testID="route-status-badge"
-          style={[styles.badge, { backgroundColor: status.backgroundColor, borderColor: status.borderColor }]}
-        >
-          <View style={[styles.dot, { backgroundColor: status.color }]} />
-          <Text style={[styles.badgeText, { color: status.color }]}>{status.text}</Text>
-        </View>
-        {isTracking &&
-          (tracking.noRecentFix ? (
-            // No fix for 30 s: under a bridge or in a depot the fleet sees a silent bus, and so should the driver.
-            <View testID="route-gps-badge" style={styles.badge}>
-              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ No GPS fix</Text>
-            </View>
-          ) : (
-            <View testID="route-gps-badge" style={styles.badge}>
-              <View style={[styles.dot, styles.gpsDot]} />
-              <Text style={styles.badgeText}>GPS</Text>
-            </View>
-          ))}
-        {deliveryShown && (
-          <Pressable
-            testID="route-delivery-badge"
-            role="button"
-            // Its name holds what it shows, so a voice command or a screen reader matches the badge seen.
-            accessibilityLabel={`Tracking Status: ${deliveryShown.text}`}
-            onPress={onOpenStatus}
-            style={styles.badgeTarget}
-          >
-            <View style={styles.badge}>
-              <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: deliveryShown.dotColor }]} />
-              <Text style={styles.badgeText}>{deliveryShown.text}</Text>
-            </View>
-          </Pressable>
-        )}
-        {canRetryGps && (
-          <Pressable testID="route-retry-gps" role="button" onPress={onRetryGps} style={styles.badgeTarget}>
-            <View style={styles.badge}>
-              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Retry GPS</Text>
-            </View>
-          </Pressable>
-        )}
-        {!hasLocationPermission && (
-          <Pressable
-            testID="route-enable-gps"
-            role="button"
-            onPress={() => void tracking.checkAndRequestPermissions()}
-            style={styles.badgeTarget}
-          >
-            <View style={styles.badge}>
-              <Text style={[styles.badgeText, styles.enableGps]}>⚠️ Enable GPS</Text>
-            </View>
-          </Pressable>
-        )}
-        {weatherLine !== null && (
-          <View testID="route-weather-badge" style={styles.badge}>
-            <Text style={styles.badgeText}>{weatherLine}</Text>
-          </View>
-        )}
-        {battery && (
-          <View testID="route-battery-badge" style={[styles.badge, { borderColor: battery.borderColor }]}>
-            <Text style={[styles.badgeText, { color: battery.color }]}>{battery.text}</Text>
-          </View>
-        )}
-      </View>
+      <HeaderBadges
+        runStatus={runStatus}
+        tracking={tracking}
+        deliveryShown={deliveryShown}
+        canRetryGps={canRetryGps}
+        onRetryGps={onRetryGps}
+        onOpenStatus={onOpenStatus}
+      />
       {lastFix && (
         <Text testID="route-position" style={styles.position}>
           {positionLine(lastFix) + (deliveryShown ? lastSentSuffix(delivery) : '')}
         </Text>
       )}
     </View>
+  );
+}
+
+interface HeaderTopRowProps {
+  onLeave: () => void;
+  onEmergency: () => void;
+  isSendingSos: boolean;
+}
+
+function HeaderTopRow({ onLeave, onEmergency, isSendingSos }: HeaderTopRowProps) {
+  return (
+    <View style={styles.topRow}>
+      <Pressable testID="route-back" role="button" accessibilityLabel="Back" onPress={onLeave} style={styles.backTarget}>
+        <View style={styles.back}>
+          <Text style={styles.backText}>←</Text>
+        </View>
+      </Pressable>
+      <Image source={{ uri: logoImageUrl }} resizeMode="contain" style={styles.logo} />
+      <Pressable
+        testID="route-sos"
+        role="button"
+        accessibilityState={{ busy: isSendingSos }}
+        onPress={onEmergency}
+        style={styles.sosTarget}
+      >
+        <View style={styles.sos}>
+          <Text style={styles.sosText}>{isSendingSos ? 'Sending…' : '🚨 SOS'}</Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+type DeliveryShown = NonNullable<ReturnType<typeof deliveryBadge>>;
+
+interface HeaderBadgesProps {
+  runStatus: string;
+  tracking: Tracking;
+  /** The delivery badge, null while no reports go. */
+  deliveryShown: DeliveryShown | null;
+  canRetryGps: boolean;
+  onRetryGps: () => void;
+  onOpenStatus: () => void;
+}
+
+function HeaderBadges({ runStatus, tracking, deliveryShown, canRetryGps, onRetryGps, onOpenStatus }: HeaderBadgesProps) {
+  const status = statusBadge(runStatus);
+  const { isTracking, hasLocationPermission, weather, batteryLevel } = tracking;
+  const weatherLine = weather ? weatherText(weather) : null;
+  const battery = batteryLevel === null ? null : batteryBadge(batteryLevel);
+
+  return (
+    <View style={styles.badges}>
+      <View
+        testID="route-status-badge"
+        style={[styles.badge, { backgroundColor: status.backgroundColor, borderColor: status.borderColor }]}
+      >
+        <View style={[styles.dot, { backgroundColor: status.color }]} />
+        <Text style={[styles.badgeText, { color: status.color }]}>{status.text}</Text>
+      </View>
+      {isTracking && <GpsBadge noRecentFix={tracking.noRecentFix} />}
+      {deliveryShown && <DeliveryBadge shown={deliveryShown} onOpenStatus={onOpenStatus} />}
+      {canRetryGps && <WarningButton testID="route-retry-gps" text="⚠️ Retry GPS" onPress={onRetryGps} />}
+      {!hasLocationPermission && (
+        <WarningButton
+          testID="route-enable-gps"
+          text="⚠️ Enable GPS"
+          onPress={() => void tracking.checkAndRequestPermissions()}
+        />
+      )}
+      {weatherLine !== null && (
+        <View testID="route-weather-badge" style={styles.badge}>
+          <Text style={styles.badgeText}>{weatherLine}</Text>
+        </View>
+      )}
+      {battery && (
+        <View testID="route-battery-badge" style={[styles.badge, { borderColor: battery.borderColor }]}>
+          <Text style={[styles.badgeText, { color: battery.color }]}>{battery.text}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function GpsBadge({ noRecentFix }: { noRecentFix: boolean }) {
+  return noRecentFix ? (
+    // No fix for 30 s: under a bridge or in a depot the fleet sees a silent bus, and so should the driver.
+    <View testID="route-gps-badge" style={styles.badge}>
+      <Text style={[styles.badgeText, styles.enableGps]}>⚠️ No GPS fix</Text>
+    </View>
+  ) : (
+    <View testID="route-gps-badge" style={styles.badge}>
+      <View style={[styles.dot, styles.gpsDot]} />
+      <Text style={styles.badgeText}>GPS</Text>
+    </View>
+  );
+}
+
+interface DeliveryBadgeProps {
+  shown: DeliveryShown;
+  onOpenStatus: () => void;
+}
+
+function DeliveryBadge({ shown, onOpenStatus }: DeliveryBadgeProps) {
+  return (
+    <Pressable
+      testID="route-delivery-badge"
+      role="button"
+      // Its name holds what it shows, so a voice command or a screen reader matches the badge seen.
+      accessibilityLabel={`Tracking Status: ${shown.text}`}
+      onPress={onOpenStatus}
+      style={styles.badgeTarget}
+    >
+      <View style={styles.badge}>
+        <View testID="route-delivery-dot" style={[styles.dot, { backgroundColor: shown.dotColor }]} />
+        <Text style={styles.badgeText}>{shown.text}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+interface WarningButtonProps {
+  testID: string;
+  text: string;
+  onPress: () => void;
+}
+
+// A badge the driver presses to put the GPS right.
+function WarningButton({ testID, text, onPress }: WarningButtonProps) {
+  return (
+    <Pressable testID={testID} role="button" onPress={onPress} style={styles.badgeTarget}>
+      <View style={styles.badge}>
+        <Text style={[styles.badgeText, styles.enableGps]}>{text}</Text>
+      </View>
+    </Pressable>
   );
 }
 

@@ -2,52 +2,24 @@
 // repeat of the last fix when the bus has reported nothing for a while (where a timer can do it), whether
 // the fleet service can currently see the bus, and the run's report figures.
 import { REQUEST_TIMEOUT_MS } from '../../../api';
+import { createRepeatTimer } from './repeatTimer';
+import { createReportQueue, type Pending } from './reportQueue';
+import { createReportTally, type Delivery, type ReportFigures, type ReportOutcome } from './reportTally';
 
-/** How the last answered report went; 'none' until the first report of the run is answered. */
-export type DeliveryState = 'none' | 'live' | 'offline';
-
-export interface Delivery {
-  state: DeliveryState;
-  /**
-   * When the last accepted report was sent (phone clock, ms), or null before one was. Brought up to date
-   * when `state` changes, not with every accepted report, so that a report does not redraw the screen:
-   * while 'offline' it is exact.
-   */
-  lastSentAt: number | null;
-}
-
-export const NO_DELIVERY: Delivery = { state: 'none', lastSentAt: null };
-
-/**
- * 'unsent': the report could not be made (no battery level), so the fleet service was not asked.
- * 'dropped': tracking ended before the report could go; nothing was asked and nothing counts.
- */
-export type ReportOutcome = 'accepted' | 'failed' | 'unsent' | 'dropped';
-
-/** Reports not made in a row after which the fleet is taken to see nothing of the bus. */
-export const UNSENT_IN_ROW_OFFLINE = 2;
+export {
+  NO_DELIVERY,
+  UNSENT_IN_ROW_OFFLINE,
+  type Delivery,
+  type DeliveryState,
+  type ReportFigures,
+  type ReportOutcome,
+} from './reportTally';
 
 /**
  * A bus standing at a stop moves less than 5 m and so sends nothing; after this long without a report
  * the last position goes again, so the fleet can tell a waiting bus from a silent phone.
  */
 export const KEEP_ALIVE_MS = 60000;
-
-/** This run's reports so far, for the tracking status. */
-export interface ReportFigures {
-  /** When the last accepted report was sent (phone clock, ms), or null. */
-  lastAcceptedAt: number | null;
-  sent: number;
-  /** Failed, given up, or not made (no battery level). */
-  failed: number;
-  /** 0 or 1: the fix waiting behind the report under way. */
-  waiting: number;
-  /**
-   * The longest time the fleet heard nothing, in ms: between two accepted reports, from the start of
-   * tracking to the first accepted one, and the silence still going on.
-   */
-  longestSilenceMs: number;
-}
 
 export interface ReportSenderOptions<Fix> {
   /**
@@ -98,15 +70,8 @@ export interface ReportSender<Fix> {
   figures(): ReportFigures;
 }
 
-interface Pending<Fix> {
-  fix: Fix;
-  /** Ends the submit's promise. */
-  done(outcome?: ReportOutcome): void;
-}
-
 interface UnderWay {
   sentAt: number;
-  controller: AbortController;
   /** Settles the report as failed, once, whatever its own answer does later. */
   giveUp(): void;
 }
@@ -119,69 +84,16 @@ export function createReportSender<Fix>({
   giveUpAfterMs = REQUEST_TIMEOUT_MS,
 }: ReportSenderOptions<Fix>): ReportSender<Fix> {
   let underWay: UnderWay | null = null;
-  let waiting: Pending<Fix> | null = null;
-  // A fix sent ahead (the SOS's position), waiting behind the report under way; it goes before `waiting`.
-  let ahead: Pending<Fix> | null = null;
+  const queue = createReportQueue<Fix>();
   let latest: { fix: Fix } | null = null;
-  let delivery = NO_DELIVERY;
-  let lastAcceptedAt: number | null = null;
-  let active = false;
-  let keepAliveTimer: ReturnType<typeof setTimeout> | null = null;
-  const counts = { sent: 0, failed: 0, longestSilenceMs: 0 };
-  let unsentInRow = 0;
-  // Since when the fleet has heard nothing while tracking runs; null while it does not.
-  let silentSince: number | null = null;
-
-  function endSilence(at: number) {
-    const from = silentSince ?? lastAcceptedAt;
-    if (from !== null) counts.longestSilenceMs = Math.max(counts.longestSilenceMs, at - from);
-  }
-
-  function clearKeepAlive() {
-    if (keepAliveTimer !== null) clearTimeout(keepAliveTimer);
-    keepAliveTimer = null;
-  }
-
-  // Counted from the last report sent, so it fires only when nothing went for the whole period.
-  function armKeepAlive() {
-    clearKeepAlive();
-    if (!active) return;
-    keepAliveTimer = setTimeout(() => {
-      keepAliveTimer = null;
-      if (latest === null) armKeepAlive();
-      else void submit(repeatOf(latest.fix));
-    }, KEEP_ALIVE_MS);
-  }
-
-  function tell(next: Delivery) {
-    if (next.state === delivery.state && next.lastSentAt === delivery.lastSentAt) return;
-    delivery = next;
-    onDelivery(next);
-  }
-
-  /** `at` is when the report ended: for an accepted one, when the fleet service had it. */
-  function record(outcome: ReportOutcome, at: number) {
-    if (outcome === 'dropped') return;
-    if (outcome !== 'accepted') counts.failed++;
-    if (outcome === 'unsent') {
-      // One missing battery level is a hiccup; more in a row mean the fleet sees nothing of the bus.
-      if (++unsentInRow >= UNSENT_IN_ROW_OFFLINE) tell({ state: 'offline', lastSentAt: lastAcceptedAt });
-      return;
-    }
-    unsentInRow = 0;
-    if (outcome === 'accepted') {
-      counts.sent++;
-      endSilence(at);
-      if (silentSince !== null) silentSince = at;
-      lastAcceptedAt = at;
-      if (delivery.state !== 'live') tell({ state: 'live', lastSentAt: at });
-    } else {
-      tell({ state: 'offline', lastSentAt: lastAcceptedAt });
-    }
-  }
+  const tally = createReportTally(onDelivery);
+  const repeat = createRepeatTimer(KEEP_ALIVE_MS, () => {
+    if (latest === null) repeat.restart();
+    else void submit(repeatOf(latest.fix));
+  });
 
   function dispatch({ fix, done }: Pending<Fix>) {
-    armKeepAlive();
+    repeat.restart();
     const sentAt = now();
     const controller = new AbortController();
     let ended = false;
@@ -189,16 +101,13 @@ export function createReportSender<Fix>({
       if (ended) return;
       ended = true;
       underWay = null;
-      record(outcome, now());
+      tally.record(outcome, now());
       done(outcome);
-      const next = ahead ?? waiting;
-      if (next === ahead) ahead = null;
-      else waiting = null;
+      const next = queue.takeNext();
       if (next !== null) dispatch(next);
     };
     underWay = {
       sentAt,
-      controller,
       giveUp() {
         controller.abort();
         settle('failed');
@@ -215,9 +124,7 @@ export function createReportSender<Fix>({
         dispatch({ fix, done });
         return;
       }
-      // An older position must never land after a newer one, and a stalled link must not pile up requests.
-      waiting?.done();
-      waiting = { fix, done };
+      queue.putBehind({ fix, done });
       giveUpStalled();
     });
   }
@@ -230,11 +137,7 @@ export function createReportSender<Fix>({
         dispatch({ fix, done });
         return;
       }
-      // What waited is older than this fix: it must not land after it.
-      waiting?.done();
-      waiting = null;
-      ahead?.done();
-      ahead = { fix, done };
+      queue.putAhead({ fix, done });
       giveUpStalled();
     });
   }
@@ -248,39 +151,22 @@ export function createReportSender<Fix>({
     submitAhead,
     giveUpStalled,
     beginSilence() {
-      if (silentSince === null) silentSince = now();
+      tally.beginSilence(now());
     },
-    setActive(next: boolean) {
-      if (next === active) return;
-      active = next;
-      if (active) armKeepAlive();
-      else clearKeepAlive();
-    },
+    setActive: repeat.setActive,
     drop() {
-      if (silentSince !== null) endSilence(now());
-      silentSince = null;
-      active = false;
-      unsentInRow = 0;
-      waiting?.done();
-      waiting = null;
-      ahead?.done();
-      ahead = null;
-      clearKeepAlive();
+      tally.endTracking(now());
+      repeat.stop();
+      queue.dropAll();
     },
     get delivery() {
-      return delivery;
+      return tally.delivery;
     },
     get inFlight() {
       return underWay !== null ? 1 : 0;
     },
-    figures() {
-      const ongoing = silentSince !== null ? now() - silentSince : 0;
-      return {
-        lastAcceptedAt,
-        ...counts,
-        longestSilenceMs: Math.max(counts.longestSilenceMs, ongoing),
-        waiting: (waiting !== null ? 1 : 0) + (ahead !== null ? 1 : 0),
-      };
+    figures(): ReportFigures {
+      return { ...tally.figures(now()), waiting: queue.size };
     },
   };
 }

@@ -2,7 +2,8 @@
 // front. The parts live beside it: the permission check (permissionCheck.ts), which start counts
 // (trackingStarts.ts) and one start's order (trackingStart.ts), the running source with the watch beside
 // it and the silence watch (liveSource.ts), the reports and their rule (fixReports.ts, reportRule.ts,
-// reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts, frontReturn.ts).
+// reportSender.ts), the weather poll (weatherPoll.ts), the returns (returnToFront.ts, frontReturn.ts), the
+// SOS's position (sosPositionOnce.ts).
 import { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -20,7 +21,7 @@ import type { TrackingStart } from './trackingStart';
 import { createStarts } from './trackingStarts';
 import { trackingStatusOf, type TrackingStatus } from './trackingStatus';
 import { createWeatherPoll } from './weatherPoll';
-import { reportSosPosition } from './sosPosition';
+import { createSosPositionOnce } from './sosPositionOnce';
 
 export type { LocationFix } from './telemetry';
 export type { Delivery } from './reportSender';
@@ -157,19 +158,10 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     next.then(showTruth, showTruth);
   }
 
-  // One at a time: a second SOS while the first still looks for the bus asks nothing more.
-  let sosPosition: Promise<void> | null = null;
-  let closing = new AbortController();
-  function reportSosPositionOnce(): Promise<void> {
-    sosPosition ??= reportSosPosition({
-      newestFix: () => reports.lastFix,
-      report: (fix) => reports.ahead(fix),
-      signal: closing.signal,
-    }).finally(() => {
-      sosPosition = null;
-    });
-    return sosPosition;
-  }
+  const sosPosition = createSosPositionOnce({
+    newestFix: () => reports.lastFix,
+    report: (fix) => reports.ahead(fix),
+  });
 
   const operations: Operations = {
     checkAndRequestPermissions,
@@ -178,7 +170,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     listenToAppState: returns.listen,
     readTrackingStatus: () => trackingStatusOf(tracking ? live.kind : null, reports.lastFix, reports.sender.figures()),
     odometer,
-    reportSosPosition: reportSosPositionOnce,
+    reportSosPosition: sosPosition.report,
   };
 
   return {
@@ -190,7 +182,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     /** The screen is shown (again: development builds mount effects twice). */
     open() {
       open = true;
-      if (closing.signal.aborted) closing = new AbortController();
+      sosPosition.open();
     },
     /** The screen closed: nothing runs and nothing is shown any more, whatever is still under way. */
     close() {
@@ -199,7 +191,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       tracking = false;
       reports.end();
       returns.close();
-      closing.abort();
+      sosPosition.close();
     },
   };
 }
