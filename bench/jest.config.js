@@ -2,8 +2,9 @@
 module.exports = {
   preset: 'jest-expo',
   transform: require('../test/jestTransform'),
+  transformIgnorePatterns: require('../test/jestTransformIgnore'),
   rootDir: '..',
   roots: ['<rootDir>/bench'],
   testMatch: ['**/*.bench.ts?(x)'],
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/listMeasures.ts'],
 };

@@ -1,9 +1,11 @@
 // The conversation's rows: one windowed list for the phone and the browser, in the order received
 // (oldest first), opening at its newest message. It is never turned upside down, so a screen reader and
 // the Tab key meet the messages in time order, each day divider before its day.
-import { LegendList, type LegendListRef, type LegendListRenderItemProps } from '@legendapp/list/react-native';
+// The list alone: the package's entry also loads its benchmarks and its animated variant.
+import { FlashList } from '@shopify/flash-list/dist/FlashList';
+import type { FlashListRef, ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef } from 'react';
-import { Platform, ScrollView, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Platform, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { Message } from '../../api';
 import { messageKey } from './conversation';
@@ -18,35 +20,49 @@ export interface MessageListProps {
   today: string;
 }
 
-// A guess for rows not drawn yet (one line of text with its time); measured rows replace it.
-const ESTIMATED_ROW_HEIGHT = 64;
-// A phone's conversation area before it is measured, so that the first rows are drawn with the first
-// frame instead of after the list's own layout.
-const ESTIMATED_LIST_SIZE = { width: 400, height: 640 };
-
-// In a browser the list draws plain page elements and hands what it is not given to its scroller as
-// they are, so the page's own names apply there; on a phone the scroller is React Native's.
-const WEB_ACCESS = { 'data-testid': 'message-list', role: 'region', 'aria-label': 'Messages', tabIndex: 0 } as const;
+// In a browser the scroller is a page element: React Native for Web writes `testID` as `data-testid`
+// and hands the page's own names to it as they are; on a phone the scroller is React Native's.
+const WEB_ACCESS = {
+  testID: 'message-list',
+  'data-testid': 'message-list',
+  role: 'region',
+  'aria-label': 'Messages',
+  tabIndex: 0,
+} as const;
 const PHONE_ACCESS = { testID: 'message-list', role: 'region', accessibilityLabel: 'Messages', focusable: true } as const;
 
-/** A key pressed on the list in a browser (the page's own event: the list draws plain elements there). */
+/** A key pressed on the list in a browser (the page's own event). */
 interface ListKeyEvent {
   key: string;
   preventDefault(): void;
 }
 
-/** Pins to the end the list itself keeps while the driver is there: a first layout, a row measured anew. */
-const PIN_AT_END = { animated: false, on: { layout: true, itemLayout: true, dataChange: false } } as const;
+// The content's padding above the first row and below the last.
+const CONTENT_PADDING = 8;
+
+// Opens at the newest message and keeps the rows on screen in place as rows above them are measured.
+// Whether a new message brings the end into view is decided here (`followsToEnd`), and so is staying
+// at the end while rows there are measured (`keepAtEnd`).
+const KEEP_IN_PLACE = { startRenderingFromBottom: true } as const;
+
+/** The offset at which the newest message stands at the bottom, as the list has laid the rows out. */
+function endOffset(list: FlashListRef<Message>): number {
+  const content = list.getFirstItemOffset() + list.getChildContainerDimensions().height + CONTENT_PADDING;
+  return Math.max(0, content - list.getWindowSize().height);
+}
+
+function scrollToNewest(list: FlashListRef<Message> | null, animated: boolean): void {
+  list?.scrollToOffset({ offset: endOffset(list), animated });
+}
 
 export function MessageList({ messageList, today }: MessageListProps) {
-  const listRef = useRef<LegendListRef>(null);
-  const scrollerRef = useRef<ScrollView>(null);
-  useReadingOrder(scrollerRef);
+  const listRef = useRef<FlashListRef<Message>>(null);
+  useReadingOrder(listRef);
   const atEnd = useRef(true);
   const shownList = useRef(messageList);
 
   const renderMessage = useCallback(
-    ({ index }: LegendListRenderItemProps<Message>) => messageRow(messageList, index, new Date()),
+    ({ index }: ListRenderItemInfo<Message>) => messageRow(messageList, index, new Date()),
     [messageList],
   );
 
@@ -60,13 +76,21 @@ export function MessageList({ messageList, today }: MessageListProps) {
   }, []);
 
   // The browser's own End scrolls to where the end was when it was pressed; rows measured on the way
-  // make the content longer and leave it short of the newest message. The list's scroll to its end
-  // follows them there.
+  // make the content longer and leave it short of the newest message. Here the list goes to its end
+  // at once and follows the rows measured there (`keepAtEnd`).
   const handleKeyDown = useCallback((event: ListKeyEvent) => {
     if (event.key !== 'End') return;
     event.preventDefault();
     atEnd.current = true;
-    void listRef.current?.scrollToEnd({ animated: true });
+    scrollToNewest(listRef.current, false);
+  }, []);
+
+  // Rows drawn near the end are measured only then, and the content grows by what they differ from
+  // the guess: while the driver is at the end, each laid-out change takes them there again.
+  const keepAtEnd = useCallback(() => {
+    const list = listRef.current;
+    if (!atEnd.current || !list) return;
+    if (endOffset(list) - list.getAbsoluteLastScrollOffset() > 1) scrollToNewest(list, false);
   }, []);
 
   useEffect(() => {
@@ -74,24 +98,20 @@ export function MessageList({ messageList, today }: MessageListProps) {
     shownList.current = messageList;
     if (followsToEnd(atEnd.current, before, messageList)) {
       atEnd.current = true;
-      void listRef.current?.scrollToEnd({ animated: true });
+      scrollToNewest(listRef.current, true);
     }
   }, [messageList]);
 
   return (
-    <LegendList
+    <FlashList
       ref={listRef}
-      refScrollView={scrollerRef}
       data={messageList}
       renderItem={renderMessage}
       keyExtractor={messageKey}
       extraData={today}
-      estimatedItemSize={ESTIMATED_ROW_HEIGHT}
-      estimatedListSize={ESTIMATED_LIST_SIZE}
-      initialScrollAtEnd
-      alignItemsAtEnd
-      maintainScrollAtEnd={PIN_AT_END}
+      maintainVisibleContentPosition={KEEP_IN_PLACE}
       onScroll={handleScroll}
+      onCommitLayoutEffect={keepAtEnd}
       scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
@@ -115,7 +135,5 @@ function messageRow(list: readonly Message[], position: number, now: Date) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  // Padding by its sides: in a browser the list's content is a plain element, which knows no
-  // `paddingVertical`.
-  listContent: { paddingTop: 8, paddingBottom: 8 },
+  listContent: { paddingTop: CONTENT_PADDING, paddingBottom: CONTENT_PADDING },
 });

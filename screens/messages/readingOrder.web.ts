@@ -1,7 +1,7 @@
 // In a browser a screen reader and the Tab key follow the page's order, not the screen's. The list
-// places each row's cell absolutely and hands cells out nearest the end first, so the page would read
-// the newest messages first; it puts them back in order itself only after it has scrolled. Here the
-// cells are kept in the order they stand on the screen from the moment they are drawn.
+// places each row's cell absolutely and reuses cells as it scrolls, so the page holds them in the order
+// they were handed out, not the order they stand in. Here the cells are kept in the order they stand on
+// the screen from the moment they are drawn.
 import { useEffect, type RefObject } from 'react';
 
 const topOf = (cell: Element) => parseFloat((cell as HTMLElement).style.top) || 0;
