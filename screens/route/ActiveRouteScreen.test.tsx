@@ -439,6 +439,29 @@ describe('"Directions" to the current stop', () => {
   });
 
   test.each([
+    ['a finished run', async () => {
+      await pressIn('stop-action-1');
+      await pressIn('stop-action-1');
+      await answer('Complete');
+      expect(text('route-status-badge')).toBe('COMPLETED');
+    }],
+    ['an emergency, where no row has a button', async () => {
+      await pressIn('route-sos');
+      await answer('Send SOS');
+      expect(text('route-status-badge')).toBe('EMERGENCY');
+    }],
+  ])('none on %s, not even on the last stop that stays current', async (_name, endRun) => {
+    withAddresses(ADDRESS, 'Westlands Stage');
+    await open();
+    await startRoute();
+    await pressIn('stop-action-0');
+    await pressIn('stop-action-0');
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual(['stop-directions-1']);
+    await endRun();
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual([]);
+  });
+
+  test.each([
     ['a maps app takes the geo: link', { mapsApp: true }, [`geo:0,0?q=${ENCODED}`]],
     ['no app takes it: the browser at OpenStreetMap', { mapsApp: false }, [`https://www.openstreetmap.org/search?query=${ENCODED}`]],
   ])('on Android, %s; the address is encoded and nothing is sent', async (_name, phone, opened) => {
