@@ -362,16 +362,25 @@ describe('the SOS says where the bus is now', () => {
     expect(log.errors).toEqual(['Error sending the SOS position: Current location is unavailable']);
   });
 
-  test('the screen closing while the fix is awaited ends the wait: no timer outlives it', async () => {
+  test.each([
+    { when: 'before the start', started: false },
+    { when: 'on a started route, whose newest fix is not reported for the closed run', started: true },
+  ])('the screen closing while the fix is awaited ($when) ends the wait: no timer outlives it, nothing is logged', async ({ started }) => {
     const { unmount } = await open();
+    if (started) await startRoute();
+    const reportsBefore = fleet.requestsTo('PATCH', LOCATION).length;
     fakeLocation.holdCurrentFix();
+    // A battery read that never answers would keep its 5 s timer past the screen.
+    fakeLocation.hold('getBatteryLevelAsync');
     await pressIn('route-sos');
     await answer('Send SOS');
     expect(alerts.last()?.title).toBe('Alert Sent!');
     unmount();
     await settle();
     expect(jest.getTimerCount()).toBe(0);
-    expect(fleet.requestsTo('PATCH', LOCATION)).toEqual([]);
+    expect(fakeLocation.callsTo('getBatteryLevelAsync')).toHaveLength(reportsBefore);
+    expect(fleet.requestsTo('PATCH', LOCATION)).toHaveLength(reportsBefore);
+    expect(log.errors).toEqual([]);
   });
 
   test('the position report failing changes nothing of the SOS', async () => {

@@ -62,6 +62,8 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
   async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
     const begunIn = tracking;
     const ended = () => tracking !== begunIn || !inputs.isOpen();
+    // A fix handed over after the close (the SOS's fallback) reads nothing: no timer outlives the screen.
+    if (ended()) return 'dropped';
     let battery: number | null;
     try {
       const level = await readBatteryLevel();
