@@ -83,10 +83,12 @@ describe('a task start that resolves but never delivers', () => {
     fakeLocation.silenceNextTaskStart();
     const view = mount();
     expect(await start(view)).toBe('tracking');
+    // The task has delivered nothing: the driver is not told a background service runs.
+    expect(view.result.current.readTrackingStatus().source).toBe('watch');
     moveFrom(START_FIX, 8);
     await advance(SILENCE_MS - 1);
     expect(fakeLocation.activeWatches()).toBe(0);
-    expect(view.result.current.readTrackingStatus().source).toBe('task');
+    expect(view.result.current.readTrackingStatus().source).toBe('watch');
     await advance(1);
     expect(view.result.current.noRecentFix).toBe(true);
     expect(fakeLocation.activeWatches()).toBe(1);

@@ -89,7 +89,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     tracking = value;
     // The repeat by a timer only for a browser's watch, which is quiet while the position holds: on
     // Android the task's and the watch's fixes come every few seconds anyway.
-    reports.sender.setActive(value && live.kind === 'watch' && Platform.OS !== 'android');
+    reports.sender.setActive(value && live.subscription?.kind === 'watch' && Platform.OS !== 'android');
     if (open) view.setIsTracking(value);
   }
 
