@@ -851,6 +851,8 @@ test('on Android fixes the task delivers together each count: an L-shaped street
       { latitude: 0.00989, longitude: 0.00989 },
       { latitude: 0.01978, longitude: 0.00989 },
     ].map((at, i) => ({ ...fakeLocation.locationObject(at), timestamp: start + (i + 1) * 60000 }));
+    // A batched delivery holds fixes already taken: it reaches the app after the last of them.
+    jest.setSystemTime(start + 3 * 60000);
     await act(async () => fakeLocation.deliverToTask(LOCATION_TASK, { locations: corner }));
     await settle();
     await pressIn('route-end');

@@ -247,6 +247,24 @@ describe('fixes that scatter', () => {
   });
 });
 
+describe('a fix stamped ahead of the phone\'s clock', () => {
+  test('one task fix an hour ahead, then 5 minutes at 8 m/s: every later fix is still shown and reported', async () => {
+    const view = mount();
+    await start(view);
+    const ahead = { ...fakeLocation.locationObject(START_FIX), timestamp: Date.now() + 3600000 };
+    await act(async () => fakeLocation.deliverToTask('kuvaro-route-location', { locations: [ahead] }));
+    await settle();
+    const before = reports().length;
+    moveFrom(START_FIX, 8);
+    await advance(5 * 60000);
+    // 24 m between fixes 3 s apart: each one is a report.
+    expect(reports().length - before).toBeGreaterThanOrEqual(95);
+    expect(view.result.current.lastFix?.latitude).toBeCloseTo(START_FIX.latitude + 2400 / METRES_PER_DEGREE, 4);
+    expect(view.result.current.noRecentFix).toBe(false);
+    view.unmount();
+  });
+});
+
 describe('reports that stall or fail', () => {
   test('a stalled report is given up at the first fix more than 20 s after it went, even one the rule refuses', async () => {
     const view = mount();
