@@ -86,6 +86,11 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
     }
   }
 
+  /** The good fix that outweighs a poor one: fresher than GOOD_FIX_FRESH_MS before it; null when none does. */
+  function goodInsteadOf(fix: LocationFix): LocationFix | null {
+    return isPoor(fix) && lastGood !== null && fix.time - lastGood.time < GOOD_FIX_FRESH_MS ? lastGood : null;
+  }
+
   function show(fix: LocationFix) {
     lastFix = fix;
     if (!isPoor(fix)) lastGood = fix;
@@ -107,18 +112,25 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
     begin() {
       sender.beginSilence();
     },
-    /** The start's first fix: always reported, and the one the rule measures the next ones from. */
+    /**
+     * The start's first fix: always reported, and the one the rule measures the next ones from. At a
+     * restart a poor one gives way to a fresh good fix, which is reported again in its place.
+     */
     first(fix: LocationFix): Promise<void> {
+      const good = goodInsteadOf(fix);
       rule = createReportRule();
-      rule.note(fix);
-      show(fix);
-      return sender.submit(fix);
+      rule.note(good ?? fix);
+      if (good === null) show(fix);
+      return sender.submit(good ?? fix);
     },
     /**
      * The SOS's fix: reported next, past the rule and ahead of any report waiting. When it is the newest,
-     * it is shown and the rule measures from it, so that no older delivery is reported after it.
+     * it is shown and the rule measures from it, so that no older delivery is reported after it. A poor
+     * one gives way to a fresh good fix: the office is sent where the bus surely is, not a guess.
      */
     ahead(fix: LocationFix): Promise<ReportOutcome> {
+      const good = goodInsteadOf(fix);
+      if (good !== null) return sender.submitAhead(good);
       if (lastFix === null || fix.time > lastFix.time) {
         show(fix);
         rule.note(fix);
@@ -134,7 +146,7 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       // Any fix shows the phone is awake to see a stalled report, whatever the rule makes of the fix.
       sender.giveUpStalled();
       if (lastFix !== null && fix.time < lastFix.time) return Promise.resolve();
-      if (isPoor(fix) && lastGood !== null && fix.time - lastGood.time < GOOD_FIX_FRESH_MS) return Promise.resolve();
+      if (goodInsteadOf(fix) !== null) return Promise.resolve();
       show(fix);
       if (!rule.admit(fix)) return Promise.resolve();
       return sender.submit(fix);

@@ -226,6 +226,38 @@ describe('fixes that scatter', () => {
     expect(view.result.current.lastFix?.accuracy).toBe(300);
   });
 
+  test.each([
+    {
+      when: 'the SOS',
+      os: 'android' as const,
+      answer: (view: Mounted) => act(() => view.result.current.reportSosPosition()),
+    },
+    {
+      when: 'a restart at the return to the front',
+      os: 'ios' as const,
+      answer: async () => {
+        screenOff();
+        screenOn();
+        await settle();
+      },
+    },
+  ])('$when answered by a network fix 300 m off: the good fix of 3 s before is reported, the rule measures from it', async ({ os, answer }) => {
+    setOS(os);
+    const view = mount();
+    await start(view);
+    await advance(3000);
+    const wild = { ...START_FIX, longitude: START_FIX.longitude + 0.0027, accuracy: 300 };
+    fakeLocation.setCurrentFix(wild);
+    const before = reports().length;
+    await answer(view);
+    expect(reports().slice(before).map((r) => (r.body as { lng: number }).lng)).toEqual([START_FIX.longitude]);
+    expect(view.result.current.lastFix?.longitude).toBe(START_FIX.longitude);
+    // Measured from the good fix, the bus where it was has not moved.
+    await act(async () => fakeLocation.push({ ...START_FIX, accuracy: 5 }));
+    await settle();
+    expect(reports().length).toBe(before + 1);
+  });
+
   test('deliveries landing out of order: an older fix than the newest handled is neither shown, reported nor counted', async () => {
     const view = mount();
     act(() => view.result.current.odometer.begin());
