@@ -148,7 +148,7 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       if (lastFix !== null && fix.time < lastFix.time) return Promise.resolve();
       if (goodInsteadOf(fix) !== null) return Promise.resolve();
       show(fix);
-      if (!rule.admit(fix)) return Promise.resolve();
+      if (!rule.admit(fix, sender.repeatsByTimer)) return Promise.resolve();
       return sender.submit(fix);
     },
   };

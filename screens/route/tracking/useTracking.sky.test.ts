@@ -212,6 +212,21 @@ describe('fixes that scatter', () => {
     view.unmount();
   });
 
+  test('the watch outside Android, standing 10 minutes in front, ±4 m at 10 m: about one report a minute, never two', async () => {
+    setOS('ios');
+    const view = mount();
+    await start(view);
+    fakeLocation.setSky({ scatterM: 4, accuracy: 10 });
+    standAt(START_FIX);
+    await advance(10 * 60000);
+    const times = reports().map((r) => r.at);
+    expect(times.length - 1).toBeGreaterThanOrEqual(9);
+    expect(times.length - 1).toBeLessThanOrEqual(11);
+    const gaps = times.slice(1).map((at, i) => at - times[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(57000);
+    view.unmount();
+  });
+
   test('a network fix 300 m off at 300 m is neither shown nor reported while a good fix is fresh; alone for 60 s it is shown', async () => {
     const view = mount();
     await start(view);
