@@ -186,6 +186,35 @@ describe('a lost sky', () => {
     expect(reports().length).toBeGreaterThan(before);
   });
 
+  test.each([
+    { way: 'warned in front before the screen went off', lostBeforeMs: 33000 },
+    { way: 'lost 10 s before the screen went off', lostBeforeMs: 10000 },
+  ])('the watch restarted at a return under a lost sky ($way): "⚠️ No GPS fix" all through the restart and after it', async ({ lostBeforeMs }) => {
+    fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
+    const view = mount();
+    await start(view);
+    standAt(START_FIX);
+    await advance(3000);
+    fakeLocation.setSky({ lost: true });
+    await advance(lostBeforeMs);
+    const silentFromReturn = (SILENCE_MS - lostBeforeMs) / 1000;
+    screenOff();
+    screenOn();
+    const seen: boolean[] = [];
+    let since = 0;
+    for (const second of [1, 22, 42]) {
+      await advance((second - since) * 1000);
+      since = second;
+      seen.push(view.result.current.noRecentFix);
+    }
+    expect(seen).toEqual([1, 22, 42].map((second) => second >= silentFromReturn));
+    expect(view.result.current.isTracking).toBe(true);
+    fakeLocation.setSky({});
+    await advance(3000);
+    expect(view.result.current.noRecentFix).toBe(false);
+    expect(alerts.titles()).toEqual([]);
+  });
+
   test('a start\'s own first fix under no sky is still "GPS Error"', async () => {
     fakeLocation.setSky({ lost: true });
     const view = mount();
