@@ -42,24 +42,27 @@ export function createSilenceWatch(onChange: (silent: boolean) => void): Silence
     timer = null;
   }
 
+  /** The silence begins SILENCE_MS after `since`, unless a fix comes first. */
+  function countFrom(since: number) {
+    heardAt = since;
+    timer = setTimeout(
+      () => {
+        timer = null;
+        set(true);
+      },
+      Math.max(0, SILENCE_MS - (Date.now() - since)),
+    );
+  }
+
   return {
     heard() {
       clear();
-      heardAt = Date.now();
       set(false);
-      timer = setTimeout(() => {
-        timer = null;
-        set(true);
-      }, SILENCE_MS);
+      countFrom(Date.now());
     },
     goOn() {
       if (silent || timer !== null) return;
-      const since = heardAt ?? Date.now();
-      heardAt = since;
-      timer = setTimeout(() => {
-        timer = null;
-        set(true);
-      }, Math.max(0, SILENCE_MS - (Date.now() - since)));
+      countFrom(heardAt ?? Date.now());
     },
     isSilent() {
       if (!silent && heardAt !== null && Date.now() - heardAt >= SILENCE_MS) set(true);
