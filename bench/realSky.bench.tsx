@@ -6,7 +6,8 @@
  *
  * (a) A 2-hour route, the screen off from 1 s after the tap, 6 stops of 5 minutes, driven at 8 m/s and at
  *     2 m/s: reports per standing hour (goal at most 62), the largest gap between accepted reports
- *     standing (at most 65 s) and moving (at most 10 s at 8 m/s, 30 s at 2 m/s).
+ *     standing (at most 65 s) and moving (at most 10 s at 8 m/s, 30 s at 2 m/s). The same at 8 m/s in a
+ *     browser, in front: the watch with the sender's repeat timer (goal about one a minute standing).
  * (b) A task start that resolves and registers but never delivers, the app in front: time from the tap
  *     until reports flow (goal at most 45 s).
  * (c) A lost sky of 2 minutes in the middle of a drive, screen off: time from the sky's return to an
@@ -85,45 +86,66 @@ async function startTracking(screenOffAfterMs: number | null) {
 
 const acceptedAt = () => fleet.requestsTo('PATCH', REPORT_PATH).map((r) => r.at);
 
-describe.each([8, 2])('a 2-hour route at %d m/s under a scattering sky, screen off', (speed) => {
-  test('reports per standing hour and the largest gaps', async () => {
-    const TOTAL_MS = 2 * 3600000;
-    const phases = routePlan(TOTAL_MS, 6, 5 * 60000);
-    const { view, startedAt } = await startTracking(1000);
-    fakeLocation.drive(track(startedAt, phases, speed));
-    for (let at = 0; at < TOTAL_MS; at += 60000) await advance(60000);
-    view.unmount();
+/**
+ * The 2-hour route's figures; `screenOffAfterMs` null keeps the app in front (a browser's tab). The
+ * timer's repeat of a browser's watch comes a minute after the last report, not on the fixes' times, so
+ * one may land just after a stop's end and the arrival's standing fix counts too: its goal is the minute's
+ * repeat plus one a stop (72 an hour for stops of 5 minutes).
+ */
+async function measureRoute(speed: number, where: string, screenOffAfterMs: number | null, standingGoal = 62) {
+  const TOTAL_MS = 2 * 3600000;
+  const phases = routePlan(TOTAL_MS, 6, 5 * 60000);
+  const { view, startedAt } = await startTracking(screenOffAfterMs);
+  // In front, the start is let through before the clock runs by the minute, as with the screen off.
+  if (screenOffAfterMs === null) await advance(1000);
+  fakeLocation.drive(track(startedAt, phases, speed));
+  for (let at = 0; at < TOTAL_MS; at += 60000) await advance(60000);
+  view.unmount();
 
-    const phaseAt = (time: number) => phases.findIndex((p) => time - startedAt > p.from && time - startedAt <= p.to);
-    const standingAt = (time: number) => phases[phaseAt(time)]?.standing ?? false;
-    const times = acceptedAt();
-    let gapMoving = 0;
-    let gapStanding = 0;
-    for (let i = 1; i < times.length; i++) {
-      const gap = times[i] - times[i - 1];
-      const movingThroughout = phaseAt(times[i - 1]) === phaseAt(times[i]) && !standingAt(times[i]);
-      if (movingThroughout) gapMoving = Math.max(gapMoving, gap);
-      else gapStanding = Math.max(gapStanding, gap);
-    }
-    const standingHours = phases.filter((p) => p.standing).reduce((sum, p) => sum + p.to - p.from, 0) / 3600000;
-    // A report counts as standing by the fix it carries (speed 0): the one of the arrival, taken while the
-    // bus still rolled in and delivered a few seconds late, is a moving one.
-    const standingReports = fleet.requestsTo('PATCH', REPORT_PATH).filter((r) => (r.body as { speed: number }).speed === 0).length;
-    const perStandingHour = standingReports / standingHours;
-    const movingGoal = speed >= 8 ? 10000 : 30000;
-    console.log(
-      [
-        `Route of 2 h at ${speed} m/s, 6 stops of 5 min, scatter ±4 m at 10 m, screen off:`,
-        `  reports per standing hour: ${perStandingHour.toFixed(0)} (goal ≤ 62)`,
-        `  largest gap: standing ${gapStanding / 1000} s (goal ≤ 65), moving ${gapMoving / 1000} s (goal ≤ ${movingGoal / 1000})`,
-        `  reports in all: ${times.length}`,
-      ].join('\n'),
-    );
-    expect(perStandingHour).toBeLessThanOrEqual(62);
-    expect(gapStanding).toBeLessThanOrEqual(65000);
-    expect(gapMoving).toBeLessThanOrEqual(movingGoal);
-  }, 300000);
+  const phaseAt = (time: number) => phases.findIndex((p) => time - startedAt > p.from && time - startedAt <= p.to);
+  const standingAt = (time: number) => phases[phaseAt(time)]?.standing ?? false;
+  const times = acceptedAt();
+  let gapMoving = 0;
+  let gapStanding = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i] - times[i - 1];
+    const movingThroughout = phaseAt(times[i - 1]) === phaseAt(times[i]) && !standingAt(times[i]);
+    if (movingThroughout) gapMoving = Math.max(gapMoving, gap);
+    else gapStanding = Math.max(gapStanding, gap);
+  }
+  const standingHours = phases.filter((p) => p.standing).reduce((sum, p) => sum + p.to - p.from, 0) / 3600000;
+  // A report counts as standing by the fix it carries (speed 0): the one of the arrival, taken while the
+  // bus still rolled in and delivered a few seconds late, is a moving one.
+  const standingReports = fleet.requestsTo('PATCH', REPORT_PATH).filter((r) => (r.body as { speed: number }).speed === 0).length;
+  const perStandingHour = standingReports / standingHours;
+  const movingGoal = speed >= 8 ? 10000 : 30000;
+  console.log(
+    [
+      `Route of 2 h at ${speed} m/s, 6 stops of 5 min, scatter ±4 m at 10 m, ${where}:`,
+      `  reports per standing hour: ${perStandingHour.toFixed(0)} (goal ≤ ${standingGoal})`,
+      `  largest gap: standing ${gapStanding / 1000} s (goal ≤ 65), moving ${gapMoving / 1000} s (goal ≤ ${movingGoal / 1000})`,
+      `  reports in all: ${times.length}`,
+    ].join('\n'),
+  );
+  expect(perStandingHour).toBeLessThanOrEqual(standingGoal);
+  expect(gapStanding).toBeLessThanOrEqual(65000);
+  expect(gapMoving).toBeLessThanOrEqual(movingGoal);
+}
+
+describe.each([8, 2])('a 2-hour route at %d m/s under a scattering sky, screen off', (speed) => {
+  test('reports per standing hour and the largest gaps', () => measureRoute(speed, 'screen off', 1000), 300000);
 });
+
+// A browser's watch, whose minute's repeat is the sender's timer: the model's watch delivers every 3 s,
+// harder on the rule than a browser that delivers on change only.
+test('the same route at 8 m/s in a browser (the watch with the repeat timer), in front', async () => {
+  Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+  try {
+    await measureRoute(8, 'browser watch in front', null, 72);
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  }
+}, 300000);
 
 test('a task start that never delivers, in front: time until reports flow', async () => {
   fakeLocation.silenceNextTaskStart();

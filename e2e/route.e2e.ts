@@ -14,12 +14,13 @@ closeAfterEach(() => harness);
 
 // The bus drives between the positions a scenario sets: each new position the browser hands the page is
 // stamped a minute after the one before (the same position again, a second after), as a phone's fixes
-// are stamped when it took them. Given as text: the test runner's transform adds helpers to functions
-// that the page would not have.
+// are stamped when it took them. The stamps start a day back, so that none lies ahead of the page's clock:
+// the app takes a fix stamped after it arrived as taken on arrival. Given as text: the test runner's
+// transform adds helpers to functions that the page would not have.
 const MINUTE_APART_SCRIPT = `(() => {
   const geolocation = Geolocation.prototype;
   const { getCurrentPosition, watchPosition } = geolocation;
-  let at = Date.now();
+  let at = Date.now() - 24 * 3600000;
   let last = null;
   const stamped = (success) => (position) => {
     const { latitude, longitude } = position.coords;

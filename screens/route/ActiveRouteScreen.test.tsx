@@ -362,16 +362,25 @@ describe('the SOS says where the bus is now', () => {
     expect(log.errors).toEqual(['Error sending the SOS position: Current location is unavailable']);
   });
 
-  test('the screen closing while the fix is awaited ends the wait: no timer outlives it', async () => {
+  test.each([
+    { when: 'before the start', started: false },
+    { when: 'on a started route, whose newest fix is not reported for the closed run', started: true },
+  ])('the screen closing while the fix is awaited ($when) ends the wait: no timer outlives it, nothing is logged', async ({ started }) => {
     const { unmount } = await open();
+    if (started) await startRoute();
+    const reportsBefore = fleet.requestsTo('PATCH', LOCATION).length;
     fakeLocation.holdCurrentFix();
+    // A battery read that never answers would keep its 5 s timer past the screen.
+    fakeLocation.hold('getBatteryLevelAsync');
     await pressIn('route-sos');
     await answer('Send SOS');
     expect(alerts.last()?.title).toBe('Alert Sent!');
     unmount();
     await settle();
     expect(jest.getTimerCount()).toBe(0);
-    expect(fleet.requestsTo('PATCH', LOCATION)).toEqual([]);
+    expect(fakeLocation.callsTo('getBatteryLevelAsync')).toHaveLength(reportsBefore);
+    expect(fleet.requestsTo('PATCH', LOCATION)).toHaveLength(reportsBefore);
+    expect(log.errors).toEqual([]);
   });
 
   test('the position report failing changes nothing of the SOS', async () => {
@@ -436,6 +445,29 @@ describe('"Directions" to the current stop', () => {
     await pressIn('stop-action-1');
     expect(text('stop-name-2')).toBe('Stop 3');
     expect(screen.queryAllByTestId(/^stop-directions-/)).toEqual([]);
+  });
+
+  test.each([
+    ['a finished run', async () => {
+      await pressIn('stop-action-1');
+      await pressIn('stop-action-1');
+      await answer('Complete');
+      expect(text('route-status-badge')).toBe('COMPLETED');
+    }],
+    ['an emergency, where no row has a button', async () => {
+      await pressIn('route-sos');
+      await answer('Send SOS');
+      expect(text('route-status-badge')).toBe('EMERGENCY');
+    }],
+  ])('none on %s, not even on the last stop that stays current', async (_name, endRun) => {
+    withAddresses(ADDRESS, 'Westlands Stage');
+    await open();
+    await startRoute();
+    await pressIn('stop-action-0');
+    await pressIn('stop-action-0');
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual(['stop-directions-1']);
+    await endRun();
+    expect(screen.queryAllByTestId(/^stop-directions-/).map((node) => node.props.testID)).toEqual([]);
   });
 
   test.each([
@@ -819,6 +851,8 @@ test('on Android fixes the task delivers together each count: an L-shaped street
       { latitude: 0.00989, longitude: 0.00989 },
       { latitude: 0.01978, longitude: 0.00989 },
     ].map((at, i) => ({ ...fakeLocation.locationObject(at), timestamp: start + (i + 1) * 60000 }));
+    // A batched delivery holds fixes already taken: it reaches the app after the last of them.
+    jest.setSystemTime(start + 3 * 60000);
     await act(async () => fakeLocation.deliverToTask(LOCATION_TASK, { locations: corner }));
     await settle();
     await pressIn('route-end');

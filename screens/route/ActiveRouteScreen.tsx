@@ -18,7 +18,7 @@ import {
   stopRowState,
   weatherText,
 } from './format';
-import { barButtonFor, stopButtonFor } from './run/runMachine';
+import { barButtonFor, offersDirections, stopButtonFor } from './run/runMachine';
 import { StopRow } from './StopRow';
 import { TrackingStatusDialog } from './status/TrackingStatusDialog';
 import type { RunSummary } from './run/runSummary';
@@ -58,6 +58,7 @@ export function ActiveRouteScreen({ route, vehicle, onEndRoute, onRouteCompleted
         state={stopRowState(index, currentStopIndex)}
         isLast={index === stopCount - 1}
         button={stopButtonFor(runStatus, index, currentStopIndex, stopCount)}
+        directions={offersDirections(runStatus)}
         passengers={getPassengersAtStop(item.id)}
         onArrive={handleArriveAtStop}
         onDepart={handleDepartStop}

@@ -15,6 +15,8 @@ export interface StopRowProps {
   state: StopRowState;
   isLast: boolean;
   button: StopButton;
+  /** Whether the run still offers "Directions" on the current stop's row. */
+  directions: boolean;
   /** The same list object for as long as the passengers are not loaded anew. */
   passengers: readonly Passenger[];
   onArrive: () => void;
@@ -27,7 +29,7 @@ const BUTTON_LOOK = {
   finish: { label: 'Finish', color: '#0c855d' },
 } as const;
 
-function StopRowView({ stop, index, state, isLast, button, passengers, onArrive, onDepart }: StopRowProps) {
+function StopRowView({ stop, index, state, isLast, button, directions, passengers, onArrive, onDepart }: StopRowProps) {
   const badge = stopBadge(state, index);
   const isPast = state === 'past';
   const look = button === null ? null : BUTTON_LOOK[button];
@@ -64,7 +66,7 @@ function StopRowView({ stop, index, state, isLast, button, passengers, onArrive,
         {stop.address ? (
           <View style={styles.addressRow}>
             <Text style={styles.address}>{stop.address}</Text>
-            {state === 'current' && <DirectionsButton index={index} stopName={stop.name ?? ''} address={stop.address} />}
+            {state === 'current' && directions && <DirectionsButton index={index} stopName={stop.name ?? ''} address={stop.address} />}
           </View>
         ) : null}
         {stop.estimated_arrival_time ? <Text style={styles.eta}>{`ETA: ${stop.estimated_arrival_time}`}</Text> : null}

@@ -22,6 +22,14 @@ export function isOffered(status: RunStatus, action: RouteAction): boolean {
   return OFFERED[status].includes(action);
 }
 
+/**
+ * Whether the current stop's row may offer "Directions": like the route actions, not in a finished run
+ * (its last stop stays current) nor in an emergency, where no row has a button.
+ */
+export function offersDirections(status: RunStatus): boolean {
+  return OFFERED[status].length > 0;
+}
+
 /** A run is under way from its start until its completion; an emergency is still under way. */
 export function isUnderWay(status: RunStatus): boolean {
   return status === 'on_route' || status === 'at_stop' || status === 'emergency';

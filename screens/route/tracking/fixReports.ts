@@ -62,6 +62,8 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
   async function reportFix(fix: LocationFix, signal: AbortSignal): Promise<ReportOutcome> {
     const begunIn = tracking;
     const ended = () => tracking !== begunIn || !inputs.isOpen();
+    // A fix handed over after the close (the SOS's fallback) reads nothing: no timer outlives the screen.
+    if (ended()) return 'dropped';
     let battery: number | null;
     try {
       const level = await readBatteryLevel();
@@ -82,6 +84,11 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       logError('Error updating location:', error);
       return 'failed';
     }
+  }
+
+  /** The good fix that outweighs a poor one: fresher than GOOD_FIX_FRESH_MS before it; null when none does. */
+  function goodInsteadOf(fix: LocationFix): LocationFix | null {
+    return isPoor(fix) && lastGood !== null && fix.time - lastGood.time < GOOD_FIX_FRESH_MS ? lastGood : null;
   }
 
   function show(fix: LocationFix) {
@@ -105,18 +112,25 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
     begin() {
       sender.beginSilence();
     },
-    /** The start's first fix: always reported, and the one the rule measures the next ones from. */
+    /**
+     * The start's first fix: always reported, and the one the rule measures the next ones from. At a
+     * restart a poor one gives way to a fresh good fix, which is reported again in its place.
+     */
     first(fix: LocationFix): Promise<void> {
+      const good = goodInsteadOf(fix);
       rule = createReportRule();
-      rule.note(fix);
-      show(fix);
-      return sender.submit(fix);
+      rule.note(good ?? fix);
+      if (good === null) show(fix);
+      return sender.submit(good ?? fix);
     },
     /**
      * The SOS's fix: reported next, past the rule and ahead of any report waiting. When it is the newest,
-     * it is shown and the rule measures from it, so that no older delivery is reported after it.
+     * it is shown and the rule measures from it, so that no older delivery is reported after it. A poor
+     * one gives way to a fresh good fix: the office is sent where the bus surely is, not a guess.
      */
     ahead(fix: LocationFix): Promise<ReportOutcome> {
+      const good = goodInsteadOf(fix);
+      if (good !== null) return sender.submitAhead(good);
       if (lastFix === null || fix.time > lastFix.time) {
         show(fix);
         rule.note(fix);
@@ -132,9 +146,9 @@ export function createFixReports(inputs: { vehicleId(): RecordId; isOpen(): bool
       // Any fix shows the phone is awake to see a stalled report, whatever the rule makes of the fix.
       sender.giveUpStalled();
       if (lastFix !== null && fix.time < lastFix.time) return Promise.resolve();
-      if (isPoor(fix) && lastGood !== null && fix.time - lastGood.time < GOOD_FIX_FRESH_MS) return Promise.resolve();
+      if (goodInsteadOf(fix) !== null) return Promise.resolve();
       show(fix);
-      if (!rule.admit(fix)) return Promise.resolve();
+      if (!rule.admit(fix, sender.repeatsByTimer)) return Promise.resolve();
       return sender.submit(fix);
     },
   };

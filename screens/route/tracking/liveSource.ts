@@ -19,8 +19,12 @@ export interface LiveSourceOptions {
 export interface LiveSource {
   /** The listener of a source being started: its fixes count once `install` made it the running one. */
   listenerFor(subscriptionOf: () => FixSubscription | undefined): FixListener;
-  install(subscription: FixSubscription): void;
+  /** Makes the source the running one; `hadFirstFix`: the start's own first fix was just had. */
+  install(subscription: FixSubscription, hadFirstFix: boolean): void;
+  /** Tracking ended: the source and the silence watch end. */
   remove(): void;
+  /** The source is restarted: it ends, while the silence watch goes on counting through the restart. */
+  removeForRestart(): void;
   /** The installed source, or null. */
   readonly subscription: FixSubscription | null;
   /** What delivers: the installed source, or the watch beside it; null while none is installed. */
@@ -47,9 +51,13 @@ export function createLiveSource({ isOpen, onFix, onSilence }: LiveSourceOptions
     return onFix(fix);
   }
 
-  function remove() {
+  function removeSource() {
     running?.remove();
     running = null;
+  }
+
+  function remove() {
+    removeSource();
     silence?.stop();
   }
 
@@ -67,13 +75,19 @@ export function createLiveSource({ isOpen, onFix, onSilence }: LiveSourceOptions
         },
       };
     },
-    install(subscription) {
-      remove();
+    install(subscription, hadFirstFix) {
+      removeSource();
       running = createHandOver(subscription, heard);
-      // The start's own first fix was just had.
-      silence?.heard();
+      if (hadFirstFix) {
+        silence?.heard();
+        return;
+      }
+      // No sky at the restart: a silence shown stays shown, and a silent task gets the watch beside it.
+      silence?.goOn();
+      if (silence?.isSilent() && inFront()) running.startWatchBeside();
     },
     remove,
+    removeForRestart: removeSource,
     get subscription() {
       return running?.primary ?? null;
     },

@@ -6,6 +6,8 @@ export interface RepeatTimer {
   /** Counts the quiet period afresh from now; nothing runs while inactive. */
   restart(): void;
   setActive(active: boolean): void;
+  /** Whether the timer repeats now. */
+  readonly active: boolean;
   /** Tracking ended: inactive, and no timer left running. */
   stop(): void;
 }
@@ -39,6 +41,9 @@ export function createRepeatTimer(periodMs: number, onQuiet: () => void): Repeat
     stop() {
       active = false;
       clear();
+    },
+    get active() {
+      return active;
     },
   };
 }

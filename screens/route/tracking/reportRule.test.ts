@@ -26,6 +26,12 @@ test.each([
   expect(fixes.map((fix) => rule.admit(fix))).toEqual(admitted);
 });
 
+test('where a timer repeats the last fix, a standing bus\'s fixes are never reported by the minute; a move still is', () => {
+  const rule = createReportRule();
+  const fixes = [at(0, 0, 10), at(4, 60, 10), at(-4, 120, 10), at(20, 123, 10)];
+  expect(fixes.map((fix) => rule.admit(fix, true))).toEqual([true, false, false, true]);
+});
+
 test('a fix reported by other means is where the next ones are measured from', () => {
   const rule = createReportRule();
   rule.note(at(0, 0));

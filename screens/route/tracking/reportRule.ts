@@ -13,9 +13,11 @@ export const REPORT_DISTANCE_M = 5;
 export interface ReportRule {
   /**
    * Whether the fix is reported: the first, one that moved beyond what the accuracies of it and the last
-   * reported fix explain (never less than 5 m), or one 60 s after the last reported.
+   * reported fix explain (never less than 5 m), or one 60 s after the last reported. Where a timer repeats
+   * the last fix after a quiet minute (`repeatsByTimer`), the minute is the timer's: a fix would report
+   * the standing bus a second time.
    */
-  admit(fix: LocationFix): boolean;
+  admit(fix: LocationFix, repeatsByTimer?: boolean): boolean;
   /** A fix reported by other means (the start's first fix): the next ones are measured from it. */
   note(fix: LocationFix): void;
 }
@@ -36,12 +38,12 @@ export function explainedMetres(a: LocationFix, b: LocationFix): number {
 export function createReportRule(): ReportRule {
   let last: LocationFix | null = null;
   return {
-    admit(fix) {
+    admit(fix, repeatsByTimer = false) {
       if (last !== null) {
         // An older fix than the one reported must never land after it.
         if (fix.time < last.time) return false;
         const moved = haversineKm(last, fix) * 1000 + MILLIMETRE / 2 >= explainedMetres(last, fix);
-        if (!moved && fix.time - last.time < KEEP_ALIVE_MS) return false;
+        if (!moved && (repeatsByTimer || fix.time - last.time < KEEP_ALIVE_MS)) return false;
       }
       last = fix;
       return true;

@@ -52,6 +52,8 @@ export interface ReportSender<Fix> {
    * timers run while tracking does (the watch, in front); the location task repeats by its fixes' times.
    */
   setActive(active: boolean): void;
+  /** Whether the timer repeats the last fix now: then the minute's repeat is its job, not the fixes'. */
+  readonly repeatsByTimer: boolean;
   /**
    * A fix came, reported or not: a report under way longer than its time-out, whose timer could not fire
    * (the phone held its timers), is given up now.
@@ -161,6 +163,9 @@ export function createReportSender<Fix>({
     },
     get delivery() {
       return tally.delivery;
+    },
+    get repeatsByTimer() {
+      return repeat.active;
     },
     get inFlight() {
       return underWay !== null ? 1 : 0;

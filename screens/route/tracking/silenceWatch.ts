@@ -13,6 +13,11 @@ export interface SilenceWatch {
    * fired yet, so the time since the last fix is asked as well.
    */
   isSilent(): boolean;
+  /**
+   * A source was installed without a fix of its own (a restart under no sky): a silence already shown
+   * stays, and one not yet reached is counted from the last fix heard, or from now if none was.
+   */
+  goOn(): void;
   /** Tracking ended: no timer is left, and no silence is shown. */
   stop(): void;
 }
@@ -37,15 +42,27 @@ export function createSilenceWatch(onChange: (silent: boolean) => void): Silence
     timer = null;
   }
 
+  /** The silence begins SILENCE_MS after `since`, unless a fix comes first. */
+  function countFrom(since: number) {
+    heardAt = since;
+    timer = setTimeout(
+      () => {
+        timer = null;
+        set(true);
+      },
+      Math.max(0, SILENCE_MS - (Date.now() - since)),
+    );
+  }
+
   return {
     heard() {
       clear();
-      heardAt = Date.now();
       set(false);
-      timer = setTimeout(() => {
-        timer = null;
-        set(true);
-      }, SILENCE_MS);
+      countFrom(Date.now());
+    },
+    goOn() {
+      if (silent || timer !== null) return;
+      countFrom(heardAt ?? Date.now());
     },
     isSilent() {
       if (!silent && heardAt !== null && Date.now() - heardAt >= SILENCE_MS) set(true);

@@ -63,6 +63,8 @@ export async function reportSosPosition({ newestFix, report, freshFix = freshFix
   try {
     fix = await freshFix(signal);
   } catch (error) {
+    // The screen closed: the run is over, there is nothing to send and nothing went wrong.
+    if (signal?.aborted) return;
     fix = newestFix();
     if (fix === null) {
       logError('Error sending the SOS position:', error);

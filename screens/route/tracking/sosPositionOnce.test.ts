@@ -47,21 +47,22 @@ test('a second SOS while the first looks for the bus joins it: one fix asked for
   expect(fixRequests()).toBe(2);
 });
 
-test('the close ends the wait for the fresh fix; shown again, the next SOS waits for its fix', async () => {
+test('the close ends the wait for the fresh fix and reports nothing for the closed run; shown again, the next SOS waits for its fix', async () => {
   const { once, reported } = makeOnce();
   fakeLocation.holdCurrentFix();
   const waiting = once.report();
   once.close();
   await waiting;
-  expect(reported).toEqual([NEWEST]);
+  expect(reported).toEqual([]);
+  expect(log.errors).toEqual([]);
   expect(jest.getTimerCount()).toBe(0);
 
   once.open();
   const fix = fakeLocation.holdCurrentFix();
   const next = once.report();
   await settle();
-  expect(reported).toHaveLength(1);
+  expect(reported).toHaveLength(0);
   fix.release(FRESH);
   await next;
-  expect(reported[1]).toMatchObject({ latitude: 1.5, longitude: 2.5 });
+  expect(reported[0]).toMatchObject({ latitude: 1.5, longitude: 2.5 });
 });

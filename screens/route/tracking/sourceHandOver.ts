@@ -8,7 +8,10 @@ import type { LocationFix } from './telemetry';
 
 export interface HandOver {
   readonly primary: FixSubscription;
-  /** What delivers: the installed source, or the watch while the watch beside a silent task delivers. */
+  /**
+   * What delivers: the installed source, or the watch while the watch beside a silent task delivers or
+   * the task has delivered nothing since it started.
+   */
   readonly kind: FixSubscription['kind'];
   /** A fix of the installed source: it delivers again, so the watch beside it ends. */
   primaryDelivered(): void;
@@ -32,6 +35,8 @@ export function createHandOver(
 ): HandOver {
   let beside: Beside | null = null;
   let removed = false;
+  // A task start can resolve with no service behind it: it counts as the source once it has delivered.
+  let primaryHasDelivered = false;
 
   function endBeside() {
     if (beside === null) return;
@@ -43,9 +48,12 @@ export function createHandOver(
   return {
     primary,
     get kind() {
-      return beside?.delivered ? 'watch' : primary.kind;
+      return beside?.delivered || !primaryHasDelivered ? 'watch' : primary.kind;
     },
-    primaryDelivered: endBeside,
+    primaryDelivered() {
+      primaryHasDelivered = true;
+      endBeside();
+    },
     startWatchBeside() {
       if (removed || primary.kind === 'watch' || beside !== null) return;
       const own: Beside = { subscription: null, delivered: false, ended: false };

@@ -78,6 +78,17 @@ describe('reading a fix from the location service', () => {
   });
 
   test.each([
+    ['an hour ahead (a network fix with a wrong clock)', 5000 + 3600000, 5000],
+    ['a second ahead', 6000, 5000],
+    ['taken just now', 5000, 5000],
+    ['taken a while ago (a delivery that waited)', 1000, 1000],
+  ])('a fix stamped %s counts as taken no later than it arrived', (_name, timestamp, time) => {
+    jest.useFakeTimers({ now: 5000 });
+    expect(readFix({ coords: { latitude: 1, longitude: 2 }, timestamp })?.time).toBe(time);
+    jest.useRealTimers();
+  });
+
+  test.each([
     ['nothing', undefined],
     ['no coords', { timestamp: 1 }],
     ['latitude as text', { coords: { latitude: '1', longitude: 2 } }],

@@ -61,7 +61,9 @@ const finite = (value: unknown): value is number => typeof value === 'number' &&
 
 /**
  * The fix inside a location object of the platform, or null when it holds no usable position. A fix
- * without its own time counts as taken when it arrived.
+ * without its own time counts as taken when it arrived, and so does one stamped after it arrived (a
+ * network fix from a wrong clock, a bad GPS time): fixes are ordered by their times, and one in the
+ * future would make every later fix look older and stop the run's reports.
  */
 export function readFix(location: unknown): LocationFix | null {
   const object = location as { coords?: unknown; timestamp?: unknown } | null | undefined;
@@ -70,12 +72,13 @@ export function readFix(location: unknown): LocationFix | null {
   const { latitude, longitude, speed, heading, accuracy } = coords;
   if (!finite(latitude) || !finite(longitude)) return null;
   const timestamp = object?.timestamp;
+  const arrived = Date.now();
   return {
     latitude,
     longitude,
     speed: typeof speed === 'number' ? speed : null,
     heading: typeof heading === 'number' ? heading : null,
-    time: finite(timestamp) ? timestamp : Date.now(),
+    time: finite(timestamp) ? Math.min(timestamp, arrived) : arrived,
     accuracy: finite(accuracy) && accuracy >= 0 ? accuracy : null,
   };
 }

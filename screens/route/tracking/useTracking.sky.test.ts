@@ -83,10 +83,12 @@ describe('a task start that resolves but never delivers', () => {
     fakeLocation.silenceNextTaskStart();
     const view = mount();
     expect(await start(view)).toBe('tracking');
+    // The task has delivered nothing: the driver is not told a background service runs.
+    expect(view.result.current.readTrackingStatus().source).toBe('watch');
     moveFrom(START_FIX, 8);
     await advance(SILENCE_MS - 1);
     expect(fakeLocation.activeWatches()).toBe(0);
-    expect(view.result.current.readTrackingStatus().source).toBe('task');
+    expect(view.result.current.readTrackingStatus().source).toBe('watch');
     await advance(1);
     expect(view.result.current.noRecentFix).toBe(true);
     expect(fakeLocation.activeWatches()).toBe(1);
@@ -184,6 +186,35 @@ describe('a lost sky', () => {
     expect(reports().length).toBeGreaterThan(before);
   });
 
+  test.each([
+    { way: 'warned in front before the screen went off', lostBeforeMs: 33000 },
+    { way: 'lost 10 s before the screen went off', lostBeforeMs: 10000 },
+  ])('the watch restarted at a return under a lost sky ($way): "⚠️ No GPS fix" all through the restart and after it', async ({ lostBeforeMs }) => {
+    fakeLocation.fail('startLocationUpdatesAsync', new Error('Foreground service permission missing'));
+    const view = mount();
+    await start(view);
+    standAt(START_FIX);
+    await advance(3000);
+    fakeLocation.setSky({ lost: true });
+    await advance(lostBeforeMs);
+    const silentFromReturn = (SILENCE_MS - lostBeforeMs) / 1000;
+    screenOff();
+    screenOn();
+    const seen: boolean[] = [];
+    let since = 0;
+    for (const second of [1, 22, 42]) {
+      await advance((second - since) * 1000);
+      since = second;
+      seen.push(view.result.current.noRecentFix);
+    }
+    expect(seen).toEqual([1, 22, 42].map((second) => second >= silentFromReturn));
+    expect(view.result.current.isTracking).toBe(true);
+    fakeLocation.setSky({});
+    await advance(3000);
+    expect(view.result.current.noRecentFix).toBe(false);
+    expect(alerts.titles()).toEqual([]);
+  });
+
   test('a start\'s own first fix under no sky is still "GPS Error"', async () => {
     fakeLocation.setSky({ lost: true });
     const view = mount();
@@ -210,6 +241,21 @@ describe('fixes that scatter', () => {
     view.unmount();
   });
 
+  test('the watch outside Android, standing 10 minutes in front, ±4 m at 10 m: about one report a minute, never two', async () => {
+    setOS('ios');
+    const view = mount();
+    await start(view);
+    fakeLocation.setSky({ scatterM: 4, accuracy: 10 });
+    standAt(START_FIX);
+    await advance(10 * 60000);
+    const times = reports().map((r) => r.at);
+    expect(times.length - 1).toBeGreaterThanOrEqual(9);
+    expect(times.length - 1).toBeLessThanOrEqual(11);
+    const gaps = times.slice(1).map((at, i) => at - times[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(57000);
+    view.unmount();
+  });
+
   test('a network fix 300 m off at 300 m is neither shown nor reported while a good fix is fresh; alone for 60 s it is shown', async () => {
     const view = mount();
     await start(view);
@@ -222,6 +268,38 @@ describe('fixes that scatter', () => {
     await act(async () => fakeLocation.push(wild));
     await settle();
     expect(view.result.current.lastFix?.accuracy).toBe(300);
+  });
+
+  test.each([
+    {
+      when: 'the SOS',
+      os: 'android' as const,
+      answer: (view: Mounted) => act(() => view.result.current.reportSosPosition()),
+    },
+    {
+      when: 'a restart at the return to the front',
+      os: 'ios' as const,
+      answer: async () => {
+        screenOff();
+        screenOn();
+        await settle();
+      },
+    },
+  ])('$when answered by a network fix 300 m off: the good fix of 3 s before is reported, the rule measures from it', async ({ os, answer }) => {
+    setOS(os);
+    const view = mount();
+    await start(view);
+    await advance(3000);
+    const wild = { ...START_FIX, longitude: START_FIX.longitude + 0.0027, accuracy: 300 };
+    fakeLocation.setCurrentFix(wild);
+    const before = reports().length;
+    await answer(view);
+    expect(reports().slice(before).map((r) => (r.body as { lng: number }).lng)).toEqual([START_FIX.longitude]);
+    expect(view.result.current.lastFix?.longitude).toBe(START_FIX.longitude);
+    // Measured from the good fix, the bus where it was has not moved.
+    await act(async () => fakeLocation.push({ ...START_FIX, accuracy: 5 }));
+    await settle();
+    expect(reports().length).toBe(before + 1);
   });
 
   test('deliveries landing out of order: an older fix than the newest handled is neither shown, reported nor counted', async () => {
@@ -242,6 +320,24 @@ describe('fixes that scatter', () => {
     expect(view.result.current.lastFix?.latitude).toBe(newest);
     // From the start's fix to the newest only: 20 m, not 10 m more back to the older one.
     expect(view.result.current.odometer.km * 1000).toBeCloseTo(20, 0);
+  });
+});
+
+describe('a fix stamped ahead of the phone\'s clock', () => {
+  test('one task fix an hour ahead, then 5 minutes at 8 m/s: every later fix is still shown and reported', async () => {
+    const view = mount();
+    await start(view);
+    const ahead = { ...fakeLocation.locationObject(START_FIX), timestamp: Date.now() + 3600000 };
+    await act(async () => fakeLocation.deliverToTask('kuvaro-route-location', { locations: [ahead] }));
+    await settle();
+    const before = reports().length;
+    moveFrom(START_FIX, 8);
+    await advance(5 * 60000);
+    // 24 m between fixes 3 s apart: each one is a report.
+    expect(reports().length - before).toBeGreaterThanOrEqual(95);
+    expect(view.result.current.lastFix?.latitude).toBeCloseTo(START_FIX.latitude + 2400 / METRES_PER_DEGREE, 4);
+    expect(view.result.current.noRecentFix).toBe(false);
+    view.unmount();
   });
 });
 

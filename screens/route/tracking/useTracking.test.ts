@@ -1396,9 +1396,9 @@ describe('Android as the phone runs it', () => {
     expect(fakeLocation.activeWatches()).toBe(0);
     const running = fakeLocation.taskRuns().filter((run) => !run.stopped);
     expect(running[0].options).toEqual(expect.objectContaining({ foregroundService: expect.objectContaining({ notificationTitle: 'Kuvaro Driver' }) }));
-    expect(view.result.current.readTrackingStatus().source).toBe('task');
     await push({ latitude: 4, longitude: 4 });
     expect(reports().map((r) => r.lat).slice(-1)).toEqual([4]);
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     expectRunning(1);
     // Nothing of the overtaken start holds the task: the stop ends it and its service.
     act(() => view.result.current.stopLocationTracking());

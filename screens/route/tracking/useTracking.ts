@@ -89,7 +89,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     tracking = value;
     // The repeat by a timer only for a browser's watch, which is quiet while the position holds: on
     // Android the task's and the watch's fixes come every few seconds anyway.
-    reports.sender.setActive(value && live.kind === 'watch' && Platform.OS !== 'android');
+    reports.sender.setActive(value && live.subscription?.kind === 'watch' && Platform.OS !== 'android');
     if (open) view.setIsTracking(value);
   }
 
@@ -105,7 +105,7 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
     },
     startSource: (subscriptionOf) => fixSource.start(live.listenerFor(subscriptionOf), routeName),
     install(subscription, first) {
-      live.install(subscription);
+      live.install(subscription, first !== null);
       setTracking(true);
       if (first !== null) void reports.first(first);
       weather.start(first ?? reports.lastFix, () => reports.lastFix);
@@ -147,7 +147,8 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
   // The screen goes on showing tracking as running while the source restarts, and shows what is true
   // once the restart has ended (off after a refused permission).
   function restartLocationTracking() {
-    live.remove();
+    // A silence shown before the return stays shown through the restart, which may find no sky either.
+    live.removeForRestart();
     weather.stop();
     tracking = false;
     reports.sender.setActive(false);
