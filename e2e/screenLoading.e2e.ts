@@ -1,0 +1,64 @@
+// Code fetched after the start (the screens after sign-in, the other languages' tables) that fails to
+// arrive, as on a bus that loses its connection or a page left open across a new release: the driver
+// is told, keeps a way out, and gets it once the network is back.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { demoSignIns } from '../devserver/demo';
+import { assertReachable, checkAccessibility, closeAfterEach, signIn, startHarness, waitUntil, type Harness } from './harness';
+
+let harness: Harness | undefined;
+closeAfterEach(() => harness);
+
+/** Fails every request for the named chunk while `blocked` holds; answers how many were refused. */
+async function blockChunk(page: Page, name: string) {
+  const state = { blocked: true, refused: 0 };
+  await page.route(new RegExp(`/_expo/static/js/web/${name}-[0-9a-f]+\\.js$`), async (route) => {
+    if (!state.blocked) return route.continue();
+    state.refused++;
+    return route.abort('internetdisconnected');
+  });
+  return state;
+}
+
+async function submitSignIn(page: Page, who: { organizationCode: string; phone: string }) {
+  await page.getByPlaceholder('e.g. SUN-DRV-4098').fill(who.organizationCode);
+  await page.getByPlaceholder('e.g. 0712345678').fill(who.phone);
+  await page.getByRole('button', { name: 'Sign In →' }).click();
+}
+
+test('home whose code cannot be fetched: the message, Logout, and Try Again once the network is back', async () => {
+  harness = await startHarness({ open: false });
+  const { page } = harness;
+  const home = await blockChunk(page, 'HomeScreen');
+  await harness.open();
+  await submitSignIn(page, demoSignIns.direct);
+
+  const failure = page.getByTestId('screen-load-failure');
+  await failure.getByText('Could not load this screen').waitFor();
+  assert.match(await failure.innerText(), /Check the connection and try again\./);
+  assert.equal(await failure.getAttribute('lang'), 'en');
+  await assertReachable(page.getByRole('button', { name: 'Try Again' }), 'Try Again');
+  await assertReachable(page.getByRole('button', { name: 'Logout' }), 'Logout');
+  await checkAccessibility(page, 'a screen that could not be loaded');
+  assert.ok(harness.consoleErrors.some((line) => line.startsWith('Could not load screen:')), harness.consoleErrors.join('\n'));
+
+  // Still offline: Try Again asks again and says so again.
+  const refusedBefore = home.refused;
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await waitUntil(async () => home.refused, (refused) => refused > refusedBefore, 'the code asked for again');
+  await failure.getByText('Could not load this screen').waitFor();
+
+  // The way out works without the missing code.
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByTestId('login-screen').waitFor();
+  await submitSignIn(page, demoSignIns.direct);
+  await failure.waitFor();
+
+  home.blocked = false;
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  assert.equal(await failure.count(), 0);
+});
