@@ -62,3 +62,28 @@ test('home whose code cannot be fetched: the message, Logout, and Try Again once
   await page.getByTestId('home-screen').waitFor();
   assert.equal(await failure.count(), 0);
 });
+
+test('a language whose texts cannot be fetched: the driver is told, the page stays English, a later choice loads it', async () => {
+  harness = await startHarness({ open: false });
+  const { page } = harness;
+  const tables = await blockChunk(page, 'tables');
+  await harness.open();
+  await signIn(page, demoSignIns.direct);
+
+  await page.getByTestId('language-switcher').click();
+  await page.getByTestId('language-option-sw').click();
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  assert.match(await dialog.innerText(), /Language Not Loaded[\s\S]*Could not load this language\. Check the connection and try again\./);
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.match(await page.getByTestId('language-switcher').innerText(), /English/);
+
+  tables.blocked = false;
+  await page.getByTestId('language-switcher').click();
+  await page.getByTestId('language-option-sw').click();
+  await page.waitForFunction(() => document.documentElement.lang === 'sw');
+  assert.match(await page.getByTestId('language-switcher').innerText(), /Kiswahili/);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+});
