@@ -87,3 +87,22 @@ test('a language whose texts cannot be fetched: the driver is told, the page sta
   assert.match(await page.getByTestId('language-switcher').innerText(), /Kiswahili/);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 });
+
+test('the code the page loads first holds no location code: only the route run, fetched later, does', async () => {
+  harness = await startHarness({ open: false });
+  const { page } = harness;
+  const scripts = new Map<string, Promise<string>>();
+  page.on('response', (response) => {
+    const name = /\/_expo\/static\/js\/web\/([^/]+)-[0-9a-f]+\.js$/.exec(response.url())?.[1];
+    if (name) scripts.set(name, response.text());
+  });
+  await harness.open();
+  await page.getByTestId('login-screen').waitFor();
+  // The later screens follow once the page is idle; the route run's code is among them.
+  await waitUntil(async () => [...scripts.keys()], (names) => names.includes('ActiveRouteScreen'), 'the route run fetched');
+  // The browser's own watch, which the location library wraps: only the route run calls it.
+  const usesLocation = async (name: string) => (await scripts.get(name))?.includes('watchPosition');
+  assert.equal(await usesLocation('index'), false);
+  const later = [...scripts.keys()].filter((name) => name !== 'index');
+  assert.ok((await Promise.all(later.map(usesLocation))).some(Boolean), `location code in none of ${later.join(', ')}`);
+});
