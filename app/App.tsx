@@ -8,8 +8,16 @@ import { driverService, readDriver, type Driver, type Organization, type Route, 
 import { loadTranslationTables } from '../i18n/catalogue';
 import { AlertHost } from '../platform/AlertHost';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { ActiveRouteScreen, HomeScreen, MessagesScreen, preloadLaterScreens, whenIdle } from './laterScreens';
+import {
+  ActiveRouteScreen,
+  HomeScreen,
+  MessagesScreen,
+  preloadLaterScreens,
+  retryLaterScreens,
+  whenIdle,
+} from './laterScreens';
 import { savePushToken, useNotificationListeners } from './push';
+import { ScreenLoadFailure, type ScreenExit } from './ScreenLoadFailure';
 import {
   chooseScreen,
   signedIn,
@@ -76,6 +84,12 @@ export function App() {
   const closeMessages = useCallback(() => setSession((current) => ({ ...current, messagesOpen: false })), []);
 
   const screen = chooseScreen(session);
+  // What each screen offers to leave it, kept when its code fails to arrive.
+  const exits: Partial<Record<typeof screen, ScreenExit>> = {
+    home: { label: 'Logout', onPress: handleLogout },
+    messages: { label: 'Back', onPress: closeMessages },
+    route: { label: 'Back to Home', onPress: handleEndRoute },
+  };
   // The driver a route run began under; its completion counts only for that sign-in.
   const runDriver = session.driver;
   return (
@@ -83,29 +97,33 @@ export function App() {
       <StatusBar style="light" />
       <SafeAreaView style={styles.root}>
         <View style={styles.root}>
-          {/* Only a screen drawn before its code has arrived waits here, on the app's own background. */}
-          <Suspense fallback={null}>
-            {screen === 'login' && <LoginScreen onLogin={handleLogin} />}
-            {screen === 'messages' && session.driver && <MessagesScreen driver={session.driver} onBack={closeMessages} />}
-            {screen === 'route' && session.route && session.vehicle && (
-              <ActiveRouteScreen
-                route={session.route}
-                vehicle={session.vehicle}
-                onEndRoute={handleEndRoute}
-                onRouteCompleted={(run) => setSession((current) => withCompletedRun(current, runDriver, run))}
-              />
-            )}
-            {screen === 'home' && session.driver && (
-              <HomeScreen
-                driver={session.driver}
-                organization={session.organization}
-                onLogout={handleLogout}
-                onStartRoute={handleStartRoute}
-                onOpenMessages={openMessages}
-                summary={session.today}
-              />
-            )}
-          </Suspense>
+          {/* A screen whose code cannot be fetched says so in its place, with its way out; each screen
+              has its own, so leaving it draws the next one afresh. */}
+          <ScreenLoadFailure key={screen} onRetry={retryLaterScreens} exit={exits[screen]}>
+            {/* Only a screen drawn before its code has arrived waits here, on the app's own background. */}
+            <Suspense fallback={null}>
+              {screen === 'login' && <LoginScreen onLogin={handleLogin} />}
+              {screen === 'messages' && session.driver && <MessagesScreen driver={session.driver} onBack={closeMessages} />}
+              {screen === 'route' && session.route && session.vehicle && (
+                <ActiveRouteScreen
+                  route={session.route}
+                  vehicle={session.vehicle}
+                  onEndRoute={handleEndRoute}
+                  onRouteCompleted={(run) => setSession((current) => withCompletedRun(current, runDriver, run))}
+                />
+              )}
+              {screen === 'home' && session.driver && (
+                <HomeScreen
+                  driver={session.driver}
+                  organization={session.organization}
+                  onLogout={handleLogout}
+                  onStartRoute={handleStartRoute}
+                  onOpenMessages={openMessages}
+                  summary={session.today}
+                />
+              )}
+            </Suspense>
+          </ScreenLoadFailure>
         </View>
         <AlertHost />
       </SafeAreaView>

@@ -5,7 +5,7 @@ jest.mock('expo', () => ({ registerRootComponent: () => mockCalls.push('register
 jest.mock('../i18n/catalogue', () => ({ setupTranslations: () => mockCalls.push('translations') }));
 jest.mock('./push', () => ({ setForegroundPresentation: () => mockCalls.push('notification presentation') }));
 jest.mock('./App', () => ({ App: () => null }));
-jest.mock('../screens/route/tracking/fixSource', () => ({
+jest.mock('../screens/route/tracking/locationTaskAtStart', () => ({
   defineLocationTask: () => mockCalls.push('location task'),
   stopLeftoverTask: async () => {
     mockCalls.push('leftover task stopped');

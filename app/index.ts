@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { createFleetClient } from '../api';
 import { setupTranslations } from '../i18n/catalogue';
 import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
-import { defineLocationTask, stopLeftoverTask } from '../screens/route/tracking/fixSource';
+import { defineLocationTask, stopLeftoverTask } from '../screens/route/tracking/locationTaskAtStart';
 import { App } from './App';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
 import { setForegroundPresentation } from './push';

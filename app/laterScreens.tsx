@@ -10,6 +10,8 @@ import type { MessagesScreenProps } from '../screens/messages/MessagesScreen';
 interface Later<P extends object> {
   Screen: ComponentType<P>;
   preload: () => Promise<unknown>;
+  /** Lets a screen whose code failed to arrive fetch it afresh when it is drawn next. */
+  retry: () => void;
 }
 
 export function later<P extends object>(load: () => Promise<ComponentType<P>>): Later<P> {
@@ -27,13 +29,31 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
   };
   // Drawn before its code has arrived (a sign-in faster than the download), the screen waits in the
   // root's Suspense; afterwards it is drawn at once, without a frame of waiting.
-  const Waiting = lazy(() => preload().then((component) => ({ default: component })));
+  const waitingScreen = () =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          waitingFailed = true;
+          throw error;
+        },
+      ),
+    );
+  let Waiting = waitingScreen();
+  let waitingFailed = false;
+  // A lazy component keeps a failed load for good: only the driver's Try Again swaps in a fresh one,
+  // so an app without network does not ask again and again on its own.
+  const retry = () => {
+    if (!waitingFailed) return;
+    waitingFailed = false;
+    Waiting = waitingScreen();
+  };
   function Screen(props: P) {
     // Fixed for the life of this screen, so that the code arriving never remounts it.
     const [Ready] = useState(() => loaded);
     return Ready ? <Ready {...props} /> : <Waiting {...props} />;
   }
-  return { Screen, preload };
+  return { Screen, preload, retry };
 }
 
 const home = later<HomeScreenProps>(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
@@ -53,6 +73,11 @@ export function preloadLaterScreens(): void {
   for (const screen of [home, messages, route]) {
     screen.preload().catch(() => undefined);
   }
+}
+
+/** Try Again after a screen's code failed to arrive: the next drawing fetches it afresh. */
+export function retryLaterScreens(): void {
+  for (const screen of [home, messages, route]) screen.retry();
 }
 
 // At most this long after the first screen the fetch starts, idle moment or not.

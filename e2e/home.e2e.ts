@@ -173,11 +173,16 @@ describe('home dashboard', () => {
     await signIn(page, demoSignIns.noFleet);
     assert.match(await textOf(page, 'home-no-vehicle'), /No vehicle assigned[\s\S]*Contact your admin/);
 
+    // On a page in Swahili the English alert is still read in an English voice.
+    await page.getByTestId('language-switcher').click();
+    await page.getByTestId('language-option-sw').click();
+    await page.waitForFunction(() => document.documentElement.lang === 'sw');
     const route = demoRoutes.find((r) => r.organization_id === 2)!;
     await page.getByRole('button', { name: route.name }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     assert.match(await dialog.innerText(), /No Vehicle[\s\S]*You are not assigned to any vehicle\./);
+    assert.equal(await dialog.getAttribute('lang'), 'en');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('route-screen').count(), 0);

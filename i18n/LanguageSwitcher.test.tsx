@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
+import { captureAlerts } from '../test/alerts';
 import { installFakeBackHandler } from '../test/backHandler';
+import * as catalogue from './catalogue';
 import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage, setupTranslations } from './catalogue';
 import { LanguageSwitcher, languageOptions } from './LanguageSwitcher';
 
 const back = installFakeBackHandler();
+const alerts = captureAlerts();
 
 beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
@@ -117,5 +120,30 @@ describe('LanguageSwitcher', () => {
     render(<LanguageSwitcher />);
     act(() => setLanguage('zh'));
     expect(button()).toHaveTextContent('🇨🇳 中文▼');
+  });
+
+  test('a language whose texts could not be fetched: the list closes and the driver is told', async () => {
+    const choose = jest.spyOn(catalogue, 'chooseLanguage').mockResolvedValueOnce('not loaded');
+    render(<LanguageSwitcher />);
+    openList();
+    alerts.clear();
+    fireEvent.press(row('sw'));
+    expect(choose).toHaveBeenCalledWith('sw');
+    expect(listOpen()).toBe(false);
+    await act(async () => undefined);
+    expect(alerts.list).toEqual([
+      { title: 'Language Not Loaded', message: 'Could not load this language. Check the connection and try again.', buttons: [] },
+    ]);
+    choose.mockRestore();
+  });
+
+  test('a choice that was applied or replaced shows no alert', async () => {
+    render(<LanguageSwitcher />);
+    openList();
+    alerts.clear();
+    fireEvent.press(row('am'));
+    await act(async () => undefined);
+    expect(currentLanguage()).toBe('am');
+    expect(alerts.list).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // The language picker in the home header. It holds no language of its own: it shows and marks the
-// catalogue's current language and tells the catalogue when the driver picks another.
+// catalogue's current language and tells the catalogue when the driver picks another, and the driver
+// when that language's texts could not be fetched.
 import { memo, useCallback, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Role } from 'react-native';
 
+import { showAlert } from '../platform/alert';
 import { useBackAction } from '../platform/backAction';
 import { languageProps } from '../platform/pageLanguage';
 import { MIN_TOUCH, touchBox } from '../platform/touch';
-import { setLanguage, useCurrentLanguage, type LanguageCode } from './catalogue';
+import { chooseLanguage, useCurrentLanguage, type LanguageCode } from './catalogue';
 
 export interface LanguageOption {
   code: LanguageCode;
@@ -44,8 +46,12 @@ export function LanguageSwitcher() {
   const open = useCallback(() => setListOpen(true), []);
   const close = useCallback(() => setListOpen(false), []);
   const choose = useCallback((code: LanguageCode) => {
-    setLanguage(code);
     setListOpen(false);
+    void chooseLanguage(code).then((outcome) => {
+      if (outcome === 'not loaded') {
+        showAlert('Language Not Loaded', 'Could not load this language. Check the connection and try again.');
+      }
+    });
   }, []);
 
   // On Android the list's own window also closes on back (onRequestClose).

@@ -5,6 +5,7 @@
 // keys, so a translation library would add nothing but its weight to the app's start.
 import { useSyncExternalStore } from 'react';
 
+import { logError } from '../platform/log';
 import { setPageLanguage } from '../platform/pageLanguage';
 
 import en from './locales/en.json';
@@ -84,18 +85,37 @@ function applyLanguage(code: LanguageCode): void {
   for (const listener of listeners) listener();
 }
 
+/** What became of a choice: applied, replaced by a later one, or lost because the tables did not arrive. */
+export type LanguageOutcome = 'applied' | 'replaced' | 'not loaded' | 'ignored';
+
 /**
  * Makes one of the twelve codes the current language; anything else is ignored. Until the tables have
- * arrived the current language stays as it is, and the choice is applied when they do.
+ * arrived the current language stays as it is, and the choice is applied when they do. Settles with
+ * 'not loaded' when they could not be fetched for this choice (nothing changes; the next choice fetches
+ * them again).
  */
-export function setLanguage(code: string): void {
-  if (!isLanguageCode(code)) return;
+export function chooseLanguage(code: string): Promise<LanguageOutcome> {
+  if (!isLanguageCode(code)) return Promise.resolve('ignored');
   if (tablesLoaded || code === fallbackLanguage) {
     applyLanguage(code);
-    return;
+    return Promise.resolve('applied');
   }
   wanted = code;
-  loadTranslationTables().catch(() => undefined);
+  return loadTranslationTables().then(
+    () => (current === code ? 'applied' : 'replaced'),
+    (error: unknown) => {
+      if (wanted !== code) return 'replaced';
+      // Told to the driver instead: a language appearing minutes later, unasked, would surprise.
+      wanted = undefined;
+      logError('Could not load the language tables:', error);
+      return 'not loaded';
+    },
+  );
+}
+
+/** `chooseLanguage` for callers that need no outcome. */
+export function setLanguage(code: string): void {
+  void chooseLanguage(code);
 }
 
 function subscribe(listener: () => void): () => void {

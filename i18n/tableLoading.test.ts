@@ -1,5 +1,7 @@
 // The other languages' tables are fetched after the start: English answers before they arrive, and a
 // choice made meanwhile is applied when they do, never leaving the texts half switched.
+import { captureLog } from '../test/log';
+
 type Catalogue = typeof import('./catalogue');
 
 let tablesEvaluated = false;
@@ -57,4 +59,43 @@ test('once fetched, a choice is applied in the same call', async () => {
   await loadTranslationTables();
   setLanguage('fr');
   expect(translate('goodMorning')).toBe('Bonjour');
+});
+
+describe('tables that fail to arrive', () => {
+  const log = captureLog();
+
+  /** A catalogue whose first fetch of the tables fails, as in a browser that lost its connection. */
+  function offlineCatalogue(): Catalogue {
+    let catalogue: Catalogue | undefined;
+    let fetches = 0;
+    // Outside the isolation: the fetch runs after it has ended.
+    jest.resetModules();
+    jest.doMock('./tables', () => {
+      if (++fetches === 1) throw new Error('network down');
+      return jest.requireActual('./tables');
+    });
+    jest.isolateModules(() => {
+      catalogue = jest.requireActual<Catalogue>('./catalogue');
+    });
+    catalogue!.setupTranslations();
+    return catalogue!;
+  }
+
+  test('the choice says it was not loaded, stays English, is logged; a later choice fetches again', async () => {
+    const { chooseLanguage, currentLanguage, translate } = offlineCatalogue();
+    await expect(chooseLanguage('sw')).resolves.toBe('not loaded');
+    expect(currentLanguage()).toBeUndefined();
+    expect(translate('goodMorning')).toBe('Good Morning');
+    expect(log.errors).toContainEqual(expect.stringMatching(/^Could not load the language tables: network down/));
+    await expect(chooseLanguage('sw')).resolves.toBe('applied');
+    expect(translate('goodMorning')).toBe('Habari za Asubuhi');
+  });
+
+  test.each([
+    ['another language', 'fr', ['replaced', 'not loaded']],
+    ['English (it needs no tables)', 'en', ['replaced', 'applied']],
+  ])('a choice replaced by %s before the failure: only the last one answers for it', async (_, second, outcomes) => {
+    const { chooseLanguage } = offlineCatalogue();
+    expect(await Promise.all([chooseLanguage('sw'), chooseLanguage(second)])).toEqual(outcomes);
+  });
 });

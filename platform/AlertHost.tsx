@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { answerAlert, subscribeAlerts, type QueuedAlert } from './alert';
+import { languageProps } from './pageLanguage';
 import { MIN_TOUCH } from './touch';
 
 const canUseDom = typeof document !== 'undefined';
@@ -71,6 +72,8 @@ export function AlertHost() {
         aria-labelledby={titleId}
         aria-describedby={current.message ? messageId : undefined}
         testID="alert"
+        // The alerts' texts are English in every language: read in an English voice, not the page's.
+        {...languageProps('en')}
       >
         <Text nativeID={titleId} style={styles.title}>
           {current.title}

@@ -57,6 +57,14 @@ describe('on the web', () => {
     expect(alerts.titles()).not.toContain('Error');
   });
 
+  test('the dialog is marked English, so a reader voices its texts in English whatever the page language', () => {
+    render(<AlertHost />);
+    act(() => showAlert('No Vehicle', 'You are not assigned to any vehicle.'));
+    // Its title, message and buttons all sit inside the marked dialog.
+    expect(screen.getByTestId('alert').props).toMatchObject({ lang: 'en', dir: 'ltr' });
+    expect(within(screen.getByTestId('alert')).getByText('No Vehicle')).toBeTruthy();
+  });
+
   // Every view shares the mocked focus(); the instance it was called on tells which button took it.
   const focus = View.prototype.focus as jest.Mock;
   const focusedButton = (): string | undefined => {

@@ -4,12 +4,6 @@ import { startWatch, type FixSource } from './locationWatch';
 
 export { WATCH_OPTIONS, type FixListener, type FixSource, type FixSubscription } from './locationWatch';
 
-/** No location task on the web. */
-export function defineLocationTask(): void {}
-
-/** No location task on the web. */
-export async function stopLeftoverTask(): Promise<void> {}
-
 export const fixSource: FixSource = {
   start: (listener) => startWatch(listener),
   // A watch is the start's own: nothing to keep for it.
