@@ -4,7 +4,7 @@ import { readFields, type SqlValue } from '../fields';
 import { badRequest, created, ok } from '../http';
 import { driverFields, organizationFields, text, vehicleFields, withOwner } from '../recordFields';
 import { kinds, present } from '../store';
-import { addDeleteOne, addGetOne, organizationOf, type Endpoints } from './records';
+import { addDeleteOne, addGetOne, addOrganizationList, addOwnedCreate, type Endpoints } from './records';
 import { recordStatus } from './vehicleReports';
 
 export function addOrganizationEndpoints(endpoints: Endpoints): void {
@@ -20,17 +20,9 @@ export function addOrganizationEndpoints(endpoints: Endpoints): void {
 
 export function addVehicleEndpoints(endpoints: Endpoints): void {
   const { router, store } = endpoints;
-  router.add('GET', '/vehicles', ({ query }) => {
-    const organization = organizationOf(store, query);
-    return ok(store.all('SELECT * FROM vehicles WHERE organization_id = ? ORDER BY id', organization.id).map(present.vehicle));
-  });
+  addOrganizationList(endpoints, '/vehicles', 'SELECT * FROM vehicles WHERE organization_id = ? ORDER BY id', present.vehicle);
   addGetOne(endpoints, '/vehicles', kinds.vehicle, present.vehicle);
-  router.add('POST', '/vehicles', ({ body }) => {
-    const values = readFields(body, withOwner('organization_id', vehicleFields), 'create');
-    store.need(kinds.organization, values.organization_id as number);
-    const id = store.insert(kinds.vehicle, values);
-    return created(present.vehicle(store.need(kinds.vehicle, id)), 'Vehicle created');
-  });
+  addOwnedCreate(endpoints, '/vehicles', kinds.vehicle, { field: 'organization_id', kind: kinds.organization }, withOwner('organization_id', vehicleFields), present.vehicle);
   router.add('PATCH', '/vehicles/:id', ({ params, body }) => {
     const vehicle = store.need(kinds.vehicle, params.id);
     const values = readFields(body, vehicleFields, 'update');
@@ -63,10 +55,7 @@ export function addDriverEndpoints(endpoints: Endpoints): void {
     return { ...values, email_key: addressKey(values.email) };
   }
 
-  router.add('GET', '/drivers', ({ query }) => {
-    const organization = organizationOf(store, query);
-    return ok(store.all('SELECT * FROM drivers WHERE organization_id = ? ORDER BY id', organization.id).map(present.driver));
-  });
+  addOrganizationList(endpoints, '/drivers', 'SELECT * FROM drivers WHERE organization_id = ? ORDER BY id', present.driver);
   addGetOne(endpoints, '/drivers', kinds.driver, present.driver);
   router.add('POST', '/drivers', ({ body }) => {
     const values = readFields(body, withOwner('organization_id', driverFields), 'create');

@@ -3,21 +3,13 @@ import { readFields, requireObject, requireQuery, type SqlValue } from '../field
 import { badRequest, created, notFound, ok } from '../http';
 import { guardianFields, notificationFields, passengerFields, routeFields, stopFields, withOwner } from '../recordFields';
 import { kinds, present } from '../store';
-import { addDeleteOne, addGetOne, organizationOf, type Endpoints } from './records';
+import { addDeleteOne, addGetOne, addOrganizationList, addOwnedCreate, organizationOf, type Endpoints } from './records';
 
 export function addRouteEndpoints(endpoints: Endpoints): void {
   const { router, store } = endpoints;
-  router.add('GET', '/routes', ({ query }) => {
-    const organization = organizationOf(store, query);
-    return ok(store.all('SELECT * FROM routes WHERE organization_id = ? ORDER BY seq', organization.id).map(present.route));
-  });
+  addOrganizationList(endpoints, '/routes', 'SELECT * FROM routes WHERE organization_id = ? ORDER BY seq', present.route);
   addGetOne(endpoints, '/routes', kinds.route, present.route);
-  router.add('POST', '/routes', ({ body }) => {
-    const values = readFields(body, withOwner('organization_id', routeFields), 'create');
-    store.need(kinds.organization, values.organization_id as number);
-    const id = store.insert(kinds.route, values);
-    return created(present.route(store.need(kinds.route, id)), 'Route created');
-  });
+  addOwnedCreate(endpoints, '/routes', kinds.route, { field: 'organization_id', kind: kinds.organization }, withOwner('organization_id', routeFields), present.route);
   router.add('PATCH', '/routes/:id', ({ params, body }) => {
     const route = store.need(kinds.route, params.id);
     store.update(kinds.route, route.id as string, readFields(body, routeFields, 'update'));
@@ -43,12 +35,7 @@ export function addStopEndpoints(endpoints: Endpoints): void {
     return ok(stopsOf(route.id).map(present.stop));
   });
   addGetOne(endpoints, '/stops', kinds.stop, present.stop);
-  router.add('POST', '/stops', ({ body }) => {
-    const values = readFields(body, withOwner('route_id', stopFields, 'textId'), 'create');
-    store.need(kinds.route, values.route_id as string);
-    const id = store.insert(kinds.stop, values);
-    return created(present.stop(store.need(kinds.stop, id)), 'Stop created');
-  });
+  addOwnedCreate(endpoints, '/stops', kinds.stop, { field: 'route_id', kind: kinds.route }, withOwner('route_id', stopFields, 'textId'), present.stop);
   router.add('POST', '/stops/bulk', ({ body }) => {
     const object = requireObject(body);
     const { route_id } = readFields({ route_id: object.route_id }, { route_id: { kind: 'textId', required: true } }, 'create');
@@ -182,12 +169,7 @@ export function addGuardianEndpoints(endpoints: Endpoints): void {
     if (!guardian) throw notFound(`No guardian has the phone number ${params.phone}`);
     return ok(present.guardian(guardian));
   });
-  router.add('POST', '/guardians', ({ body }) => {
-    const values = readFields(body, withOwner('passenger_id', { ...guardianFields, ...notificationFields }), 'create');
-    store.need(kinds.passenger, values.passenger_id as number);
-    const id = store.insert(kinds.guardian, values);
-    return created(present.guardian(store.need(kinds.guardian, id)), 'Guardian created');
-  });
+  addOwnedCreate(endpoints, '/guardians', kinds.guardian, { field: 'passenger_id', kind: kinds.passenger }, withOwner('passenger_id', { ...guardianFields, ...notificationFields }), present.guardian);
   router.add('PATCH', '/guardians/:id', ({ params, body }) => {
     const guardian = store.need(kinds.guardian, params.id);
     store.update(kinds.guardian, guardian.id as number, readFields(body, guardianFields, 'update'));
