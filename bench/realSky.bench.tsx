@@ -167,12 +167,8 @@ test('a task start that never delivers, in front: time until reports flow', asyn
   expect(took).toBeLessThanOrEqual(45000);
 }, 300000);
 
-test('a lost sky of 2 minutes mid-drive, screen off: from its return to an accepted report', async () => {
-  const { view, startedAt } = await startTracking(1000);
-  fakeLocation.drive(track(startedAt, [{ from: 0, to: 3600000, standing: false }], 8));
-  await advance(5 * 60000);
-  fakeLocation.setSky({ ...SKY, lost: true });
-  await advance(2 * 60000);
+/** The sky comes back: a report must be accepted within 10 s, with tracking still on and no "GPS Error". */
+async function skyReturns(view: { result: { current: { isTracking: boolean } }; unmount(): void }, what: string) {
   fakeLocation.setSky(SKY);
   const backAt = Date.now();
   await advance(60000);
@@ -180,11 +176,20 @@ test('a lost sky of 2 minutes mid-drive, screen off: from its return to an accep
   const stillTracking = view.result.current.isTracking;
   view.unmount();
   console.log(
-    `Lost sky of 2 min, screen off: a report accepted ${took / 1000} s after its return (goal ≤ 10); tracking on: ${stillTracking}; alerts: ${JSON.stringify(alerts.titles())}`,
+    `${what}: a report accepted ${took / 1000} s after its return (goal ≤ 10); tracking on: ${stillTracking}; alerts: ${JSON.stringify(alerts.titles())}`,
   );
   expect(took).toBeLessThanOrEqual(10000);
   expect(stillTracking).toBe(true);
   expect(alerts.titles()).not.toContain('GPS Error');
+}
+
+test('a lost sky of 2 minutes mid-drive, screen off: from its return to an accepted report', async () => {
+  const { view, startedAt } = await startTracking(1000);
+  fakeLocation.drive(track(startedAt, [{ from: 0, to: 3600000, standing: false }], 8));
+  await advance(5 * 60000);
+  fakeLocation.setSky({ ...SKY, lost: true });
+  await advance(2 * 60000);
+  await skyReturns(view, 'Lost sky of 2 min, screen off');
 }, 300000);
 
 test('a lost sky of 2 minutes with the watch as the source (the task refused): a return to the front under it', async () => {
@@ -195,18 +200,7 @@ test('a lost sky of 2 minutes with the watch as the source (the task refused): a
   fakeLocation.setSky({ ...SKY, lost: true });
   act(() => appState.emit('active'));
   await advance(2 * 60000);
-  fakeLocation.setSky(SKY);
-  const backAt = Date.now();
-  await advance(60000);
-  const took = (acceptedAt().find((at) => at >= backAt) ?? Infinity) - backAt;
-  const stillTracking = view.result.current.isTracking;
-  view.unmount();
-  console.log(
-    `Lost sky of 2 min on the watch, back in front under it: a report accepted ${took / 1000} s after its return (goal ≤ 10); tracking on: ${stillTracking}; alerts: ${JSON.stringify(alerts.titles())}`,
-  );
-  expect(took).toBeLessThanOrEqual(10000);
-  expect(stillTracking).toBe(true);
-  expect(alerts.titles()).not.toContain('GPS Error');
+  await skyReturns(view, 'Lost sky of 2 min on the watch, back in front under it');
 }, 300000);
 
 test('a standing bus whose first report never answers, the screen off before its time-out could fire', async () => {
