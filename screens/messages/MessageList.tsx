@@ -51,8 +51,26 @@ function endOffset(list: FlashListRef<Message>): number {
   return Math.max(0, content - list.getWindowSize().height);
 }
 
+/**
+ * How far the list stands from its end: as the page has it on the web (the rows' real heights), else
+ * as the list has laid the rows out.
+ */
+function distanceToEnd(list: FlashListRef<Message>): number {
+  const node: unknown = list.getScrollableNode();
+  if (isScrollingElement(node)) return node.scrollHeight - node.clientHeight - node.scrollTop;
+  return endOffset(list) - list.getAbsoluteLastScrollOffset();
+}
+
+function isScrollingElement(node: unknown): node is { scrollHeight: number; clientHeight: number; scrollTop: number } {
+  return Platform.OS === 'web' && typeof node === 'object' && node !== null && typeof (node as { scrollHeight?: unknown }).scrollHeight === 'number';
+}
+
 function scrollToNewest(list: FlashListRef<Message> | null, animated: boolean): void {
-  list?.scrollToOffset({ offset: endOffset(list), animated });
+  if (!list) return;
+  const node: unknown = list.getScrollableNode();
+  // The page knows the content's real height; the list's own figure may still hold guessed rows.
+  const real = isScrollingElement(node) ? node.scrollHeight - node.clientHeight : 0;
+  list.scrollToOffset({ offset: Math.max(endOffset(list), real), animated });
 }
 
 export function MessageList({ messageList, today }: MessageListProps) {
@@ -66,13 +84,34 @@ export function MessageList({ messageList, today }: MessageListProps) {
     [messageList],
   );
 
+  // Set while the list is on its way to the newest message (End, or a new message followed): the scroll
+  // events of the way there, with rows measured taller than guessed, or one of a scroll before it that
+  // lands late, must not read as the driver reading back. It ends at the end, or when the list moves back.
+  const seekingEnd = useRef(false);
+  const seekingAnimated = useRef(false);
+  const lastOffset = useRef(0);
+
   const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    atEnd.current = isAtEnd({
-      offset: contentOffset.y,
-      contentLength: contentSize.height,
-      viewportLength: layoutMeasurement.height,
-    });
+    const metrics = { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
+    const movedBack = contentOffset.y < lastOffset.current - 1;
+    lastOffset.current = contentOffset.y;
+    if (seekingEnd.current && !movedBack) {
+      atEnd.current = true;
+      if (metrics.contentLength - metrics.viewportLength - metrics.offset <= 1) seekingEnd.current = false;
+      // Rows measured on the way made the content longer than the jump aimed for: go on to the end.
+      else if (!seekingAnimated.current) scrollToNewest(listRef.current, false);
+      return;
+    }
+    seekingEnd.current = false;
+    atEnd.current = isAtEnd(metrics);
+  }, []);
+
+  const goToNewest = useCallback((animated: boolean) => {
+    atEnd.current = true;
+    seekingEnd.current = true;
+    seekingAnimated.current = animated;
+    scrollToNewest(listRef.current, animated);
   }, []);
 
   // The browser's own End scrolls to where the end was when it was pressed; rows measured on the way
@@ -81,26 +120,22 @@ export function MessageList({ messageList, today }: MessageListProps) {
   const handleKeyDown = useCallback((event: ListKeyEvent) => {
     if (event.key !== 'End') return;
     event.preventDefault();
-    atEnd.current = true;
-    scrollToNewest(listRef.current, false);
-  }, []);
+    goToNewest(false);
+  }, [goToNewest]);
 
   // Rows drawn near the end are measured only then, and the content grows by what they differ from
   // the guess: while the driver is at the end, each laid-out change takes them there again.
   const keepAtEnd = useCallback(() => {
     const list = listRef.current;
     if (!atEnd.current || !list) return;
-    if (endOffset(list) - list.getAbsoluteLastScrollOffset() > 1) scrollToNewest(list, false);
+    if (distanceToEnd(list) > 1) scrollToNewest(list, false);
   }, []);
 
   useEffect(() => {
     const before = shownList.current;
     shownList.current = messageList;
-    if (followsToEnd(atEnd.current, before, messageList)) {
-      atEnd.current = true;
-      scrollToNewest(listRef.current, true);
-    }
-  }, [messageList]);
+    if (followsToEnd(atEnd.current, before, messageList)) goToNewest(true);
+  }, [messageList, goToNewest]);
 
   return (
     <FlashList
