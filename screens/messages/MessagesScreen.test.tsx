@@ -318,6 +318,35 @@ describe('scrolling', () => {
     expect(toTheEnd()).toBeGreaterThan(0);
     scrolls.mockRestore();
   });
+
+  test('on the way to the end, a scroll that lands short of it is no reading back: the next message is followed', async () => {
+    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const held = Array.from({ length: 30 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(held);
+    await open();
+    const list = screen.getByTestId('message-list');
+    const content = () => held.length * 60 + 16;
+    const scrollTo = (y: number, taller = 0) =>
+      fireEvent.scroll(list, {
+        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: content() + taller }, layoutMeasurement: { width: 400, height: 640 } },
+      });
+    const arrives = async (message: ReturnType<typeof makeMessage>) => {
+      held.push(message);
+      answerWith([...held]);
+      await advance(5000);
+    };
+    const followed = () => scrolls.mock.calls.filter(([to]) => typeof to === 'object' && (to?.y ?? 0) >= content() - 640 - 60).length;
+
+    // The driver's own message sends the list on its way to the end; rows measured taller on the way
+    // leave the scroll it reports 300 px short of the content as it now stands.
+    scrollTo(content() - 640);
+    await arrives(makeMessage({ id: 31, sender_type: 'driver', message: 'Sent from here' }));
+    scrollTo(content() - 640, 300);
+    scrolls.mockClear();
+    await arrives(makeMessage({ id: 32, sender_type: 'admin', message: 'Followed' }));
+    expect(followed()).toBeGreaterThan(0);
+    scrolls.mockRestore();
+  });
 });
 
 describe('sending', () => {
