@@ -8,9 +8,8 @@ process.env.TZ = 'Pacific/Honolulu';
 module.exports = {
   preset: 'jest-expo',
   transform: require('./test/jestTransform'),
-  transformIgnorePatterns: require('./test/jestTransformIgnore'),
   testPathIgnorePatterns: ['/node_modules/', '/devserver/', '/e2e/', '/bench/', '\\.http\\.test\\.ts$', '/dist/'],
-  setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/listMeasures.ts'],
+  setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/translationTables.ts'],
   // A guard against a test that hangs, not a measure of speed: a busy machine and a cold transform
   // cache make the first test of a file take seconds.

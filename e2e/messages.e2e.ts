@@ -117,7 +117,7 @@ describe('conversation with the admin', () => {
     const lastBox = await last.boundingBox();
     assert.ok(lastBox && lastBox.y > 0 && lastBox.y + lastBox.height <= inputTop, `last message at ${JSON.stringify(lastBox)}`);
 
-    // Every row is in the page: a poll that brings nothing new changes nothing in it.
+    // A poll that brings nothing new changes nothing in the list.
     const list = page.getByTestId('message-list');
     await list.evaluate((element) => {
       const seen = window as unknown as { listChanges: number };
@@ -164,9 +164,23 @@ describe('conversation with the admin', () => {
     const lastNow = (await last.count()) === 0 ? null : await last.boundingBox();
     assert.ok(lastNow === null || lastNow.y >= listBox.y + listBox.height, `the list went back to its end on its own (${JSON.stringify(lastNow)})`);
     assert.ok((await drawnNumbers()).some((n) => n < count - 100), 'the older rows are gone');
-    // Rows drawn while scrolling back still stand in the page in time order, as a screen reader reads them.
+    // Rows drawn while scrolling back still stand in the page in time order, as a screen reader reads them,
+    // and only a window of them: the newest were let go of.
     const inPage = await drawnNumbers();
     assert.deepEqual(inPage, [...inPage].sort((a, b) => a - b), 'rows out of time order in the page');
+    assert.ok(inPage.length < count / 2, `${inPage.length} of ${count} rows in the page`);
+
+    // At the top of the rows drawn, older ones are drawn above the row the driver reads, which stays where
+    // it stood on the screen.
+    const reading = await list.evaluate((element) => {
+      element.scrollTop = 0;
+      const row = element.querySelector('[data-testid="message-row"]')!;
+      return { text: (row as HTMLElement).innerText.split('\n')[0], top: row.getBoundingClientRect().top };
+    });
+    await waitUntil(drawnNumbers, (shown) => shown[0] < inPage[0], 'older rows drawn above', 30_000);
+    await frames(page);
+    const readingNow = (await bubble(page, reading.text).boundingBox())!;
+    assert.ok(Math.abs(readingNow.y - reading.top) < 30, `the row read moved from ${reading.top} to ${readingNow.y}`);
 
     // The admin's new message leaves a driver reading back where they are; the End key brings it.
     const pollsBefore = await polls(h);

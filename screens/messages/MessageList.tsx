@@ -1,18 +1,17 @@
-// The conversation's rows: one windowed list for the phone and the browser, in the order received
-// (oldest first), opening at its newest message. It is never turned upside down, so a screen reader and
-// the Tab key meet the messages in time order, each day divider before its day.
-// The list alone: the package's entry also loads its benchmarks and its animated variant.
-import { FlashList } from '@shopify/flash-list/dist/FlashList';
-import type { FlashListRef, ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+// The conversation's rows, in the order received (oldest first), opening at the newest message. Only
+// a window of them is drawn (rowWindow.ts), moved along as the driver scrolls back and forth. The rows
+// stand in the page and in the scroller in time order, so a screen reader and the Tab key meet the
+// messages as they were written, each day divider before its day.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { Message } from '../../api';
 import { messageKey } from './conversation';
 import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
+import { useKeepInPlace } from './keepInPlace';
 import { MessageRow } from './MessageRow';
-import { useReadingOrder } from './readingOrder';
-import { followsToEnd, isAtEnd } from './scrollFollow';
+import { newestRows, oldestRows, sameWindow, windowAfterChange, withNewerRows, withOlderRows, type RowWindow } from './rowWindow';
+import { followsToEnd, isAtEnd, type ScrollMetrics } from './scrollFollow';
 
 export interface MessageListProps {
   messageList: readonly Message[];
@@ -40,118 +39,129 @@ interface ListKeyEvent {
 // The content's padding above the first row and below the last.
 const CONTENT_PADDING = 8;
 
-// Opens at the newest message and keeps the rows on screen in place as rows above them are measured.
-// Whether a new message brings the end into view is decided here (`followsToEnd`), and so is staying
-// at the end while rows there are measured (`keepAtEnd`).
-const KEEP_IN_PLACE = { startRenderingFromBottom: true } as const;
+/** Within this many screens of an edge of the drawn rows, the next rows on that side are drawn. */
+const EDGE_SCREENS = 1;
 
-/** The offset at which the newest message stands at the bottom, as the list has laid the rows out. */
-function endOffset(list: FlashListRef<Message>): number {
-  const content = list.getFirstItemOffset() + list.getChildContainerDimensions().height + CONTENT_PADDING;
-  return Math.max(0, content - list.getWindowSize().height);
-}
-
-/**
- * How far the list stands from its end: as the page has it on the web (the rows' real heights), else
- * as the list has laid the rows out.
- */
-function distanceToEnd(list: FlashListRef<Message>): number {
-  const node: unknown = list.getScrollableNode();
-  if (isScrollingElement(node)) return node.scrollHeight - node.clientHeight - node.scrollTop;
-  return endOffset(list) - list.getAbsoluteLastScrollOffset();
-}
-
-function isScrollingElement(node: unknown): node is { scrollHeight: number; clientHeight: number; scrollTop: number } {
-  return Platform.OS === 'web' && typeof node === 'object' && node !== null && typeof (node as { scrollHeight?: unknown }).scrollHeight === 'number';
-}
-
-function scrollToNewest(list: FlashListRef<Message> | null, animated: boolean): void {
-  if (!list) return;
-  const node: unknown = list.getScrollableNode();
-  // The page knows the content's real height; the list's own figure may still hold guessed rows.
-  const real = isScrollingElement(node) ? node.scrollHeight - node.clientHeight : 0;
-  list.scrollToOffset({ offset: Math.max(endOffset(list), real), animated });
-}
-
-export function MessageList({ messageList, today }: MessageListProps) {
-  const listRef = useRef<FlashListRef<Message>>(null);
-  useReadingOrder(listRef);
+export function MessageList({ messageList }: MessageListProps) {
+  const scrollerRef = useRef<ScrollView>(null);
+  const { scrollerProps, notePlace } = useKeepInPlace(scrollerRef);
+  const [rowWindow, setRowWindow] = useState<RowWindow>(() => newestRows(messageList.length));
+  const windowRef = useRef(rowWindow);
   const atEnd = useRef(true);
   const shownList = useRef(messageList);
+  const metrics = useRef<ScrollMetrics>({ offset: 0, contentLength: 0, viewportLength: 0 });
 
-  const renderMessage = useCallback(
-    ({ index }: ListRenderItemInfo<Message>) => messageRow(messageList, index, new Date()),
-    [messageList],
-  );
+  const moveWindow = useCallback((next: RowWindow, abovePlaceChanges: boolean) => {
+    if (sameWindow(next, windowRef.current)) return;
+    if (abovePlaceChanges) notePlace();
+    windowRef.current = next;
+    setRowWindow(next);
+  }, [notePlace]);
 
   // Set while the list is on its way to the newest message (End, or a new message followed): the scroll
-  // events of the way there, with rows measured taller than guessed, or one of a scroll before it that
-  // lands late, must not read as the driver reading back. It ends at the end, or when the list moves back.
+  // events of the way there, with rows laid out taller than the content was, or one of a scroll before
+  // it that lands late, must not read as the driver reading back. It ends at the end, or when the list
+  // moves back.
   const seekingEnd = useRef(false);
   const seekingAnimated = useRef(false);
-  const lastOffset = useRef(0);
 
-  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const metrics = { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
-    const movedBack = contentOffset.y < lastOffset.current - 1;
-    lastOffset.current = contentOffset.y;
-    if (seekingEnd.current && !movedBack) {
-      atEnd.current = true;
-      if (metrics.contentLength - metrics.viewportLength - metrics.offset <= 1) seekingEnd.current = false;
-      // Rows measured on the way made the content longer than the jump aimed for: go on to the end.
-      else if (!seekingAnimated.current) scrollToNewest(listRef.current, false);
-      return;
-    }
-    seekingEnd.current = false;
-    atEnd.current = isAtEnd(metrics);
-  }, []);
+  const scrollToNewest = useCallback((animated: boolean) => scrollerRef.current?.scrollToEnd({ animated }), []);
 
   const goToNewest = useCallback((animated: boolean) => {
     atEnd.current = true;
     seekingEnd.current = true;
     seekingAnimated.current = animated;
-    scrollToNewest(listRef.current, animated);
-  }, []);
+    moveWindow(newestRows(shownList.current.length), false);
+    scrollToNewest(animated);
+  }, [moveWindow, scrollToNewest]);
 
-  // The browser's own End scrolls to where the end was when it was pressed; rows measured on the way
-  // make the content longer and leave it short of the newest message. Here the list goes to its end
-  // at once and follows the rows measured there (`keepAtEnd`).
+  /** Draws the next rows on the side the driver nears, as the scroller stands now. */
+  const drawTowardsEdges = useCallback(() => {
+    const { offset, contentLength, viewportLength } = metrics.current;
+    if (viewportLength <= 0) return;
+    const shown = windowRef.current;
+    const edge = viewportLength * EDGE_SCREENS;
+    if (offset < edge && shown.start > 0) moveWindow(withOlderRows(shown), true);
+    else if (contentLength - viewportLength - offset < edge && shown.end < shownList.current.length) {
+      moveWindow(withNewerRows(shown, shownList.current.length), true);
+    }
+  }, [moveWindow]);
+
+  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const movedBack = contentOffset.y < metrics.current.offset - 1;
+    metrics.current = { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
+    const drawsTheEnd = windowRef.current.end === shownList.current.length;
+    if (seekingEnd.current && !movedBack) {
+      atEnd.current = true;
+      if (contentSize.height - layoutMeasurement.height - contentOffset.y <= 1) seekingEnd.current = false;
+      // Rows laid out on the way made the content longer than the jump aimed for: go on to the end.
+      else if (!seekingAnimated.current) scrollToNewest(false);
+      return;
+    }
+    seekingEnd.current = false;
+    atEnd.current = drawsTheEnd && isAtEnd(metrics.current);
+    drawTowardsEdges();
+  }, [drawTowardsEdges, scrollToNewest]);
+
+  // Rows laid out near the end make the content longer: while the driver is at the end, each change
+  // takes them there again. Content that hardly scrolls (a tall screen) draws older rows at once; else
+  // the scroll events that follow do, with the offset as it then stands.
+  const handleContentSize = useCallback((_width: number, height: number) => {
+    metrics.current = { ...metrics.current, contentLength: height };
+    if (atEnd.current) scrollToNewest(false);
+    if (height < 2 * metrics.current.viewportLength) drawTowardsEdges();
+  }, [drawTowardsEdges, scrollToNewest]);
+
+  const handleLayout = useCallback((event: LayoutChangeEvent) => {
+    metrics.current = { ...metrics.current, viewportLength: event.nativeEvent.layout.height };
+    if (atEnd.current) scrollToNewest(false);
+  }, [scrollToNewest]);
+
+  // The browser's own End and Home go to the end of the rows drawn; here they go to the conversation's
+  // newest and oldest messages, however many lie between.
   const handleKeyDown = useCallback((event: ListKeyEvent) => {
-    if (event.key !== 'End') return;
-    event.preventDefault();
-    goToNewest(false);
-  }, [goToNewest]);
-
-  // Rows drawn near the end are measured only then, and the content grows by what they differ from
-  // the guess: while the driver is at the end, each laid-out change takes them there again.
-  const keepAtEnd = useCallback(() => {
-    const list = listRef.current;
-    if (!atEnd.current || !list) return;
-    if (distanceToEnd(list) > 1) scrollToNewest(list, false);
-  }, []);
+    if (event.key === 'End') {
+      event.preventDefault();
+      goToNewest(false);
+    } else if (event.key === 'Home') {
+      event.preventDefault();
+      atEnd.current = false;
+      seekingEnd.current = false;
+      moveWindow(oldestRows(shownList.current.length), false);
+      scrollerRef.current?.scrollTo({ y: 0, animated: false });
+    }
+  }, [goToNewest, moveWindow]);
 
   useEffect(() => {
     const before = shownList.current;
+    if (before === messageList) return;
     shownList.current = messageList;
-    if (followsToEnd(atEnd.current, before, messageList)) goToNewest(true);
-  }, [messageList, goToNewest]);
+    const followed = followsToEnd(atEnd.current, before, messageList);
+    moveWindow(windowAfterChange(windowRef.current, messageList.length, followed), !followed);
+    if (followed) goToNewest(true);
+  }, [messageList, goToNewest, moveWindow]);
+
+  const now = new Date();
+  const rows = [];
+  for (let position = rowWindow.start; position < Math.min(rowWindow.end, messageList.length); position++) {
+    rows.push(messageRow(messageList, position, now));
+  }
 
   return (
-    <FlashList
-      ref={listRef}
-      data={messageList}
-      renderItem={renderMessage}
-      keyExtractor={messageKey}
-      extraData={today}
-      maintainVisibleContentPosition={KEEP_IN_PLACE}
+    <ScrollView
+      ref={scrollerRef}
       onScroll={handleScroll}
-      onCommitLayoutEffect={keepAtEnd}
+      onContentSizeChange={handleContentSize}
+      onLayout={handleLayout}
       scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.listContent}
+      {...scrollerProps}
       {...(Platform.OS === 'web' ? { ...WEB_ACCESS, onKeyDown: handleKeyDown } : PHONE_ACCESS)}
-    />
+    >
+      {rows}
+    </ScrollView>
   );
 }
 
@@ -159,6 +169,7 @@ function messageRow(list: readonly Message[], position: number, now: Date) {
   const message = list[position];
   return (
     <MessageRow
+      key={messageKey(message)}
       text={message.message ?? ''}
       timeText={formatTime(message.created_at, now)}
       isDriver={isDriverMessage(message)}

@@ -7,7 +7,7 @@ import { captureAlerts } from '../../test/alerts';
 import { installFakeBackHandler } from '../../test/backHandler';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { captureLog } from '../../test/log';
-import { inScreenOrder, layOutList } from '../../test/messageList';
+import { contentHeight, FRAMES_MS, inScreenOrder, LIST_HEIGHT, layOutList, scrolledTo } from '../../test/messageList';
 import { makeDriver, makeMessage } from '../../test/records';
 import { MessagesScreen } from './MessagesScreen';
 import { advance } from '../../test/timers';
@@ -279,21 +279,11 @@ describe('scrolling', () => {
   });
 
   test('a new message follows to the end when the driver is there or sent it; reading back keeps the place', async () => {
-    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const toTheEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     const held = Array.from({ length: 30 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
     answerWith(held);
     await open();
-    const list = screen.getByTestId('message-list');
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 400, height: held.length * 60 + 16 },
-          layoutMeasurement: { width: 400, height: 640 },
-        },
-      });
-    const end = held.length * 60 + 16 - 640;
-    const toTheEnd = () => scrolls.mock.calls.filter(([to]) => typeof to === 'object' && (to?.y ?? 0) >= end - 60).length;
+    const end = contentHeight() - LIST_HEIGHT;
     const arrives = async (message: ReturnType<typeof makeMessage>) => {
       held.push(message);
       answerWith([...held]);
@@ -301,51 +291,82 @@ describe('scrolling', () => {
     };
 
     // Read back: the admin's new message leaves the driver where they are, and so does a poll.
-    scrollTo(200);
-    scrolls.mockClear();
+    scrolledTo(200);
+    toTheEnd.mockClear();
     await arrives(makeMessage({ id: 31, sender_type: 'admin', message: 'While reading' }));
     await advance(5000);
-    expect(toTheEnd()).toBe(0);
+    expect(toTheEnd).not.toHaveBeenCalled();
 
     // The driver's own new message brings the end into view.
     await arrives(makeMessage({ id: 32, sender_type: 'driver', message: 'Sent from here' }));
-    expect(toTheEnd()).toBeGreaterThan(0);
+    expect(toTheEnd).toHaveBeenCalled();
+    expect(screen.getByText('Sent from here')).toBeTruthy();
 
     // At the end, the admin's next message is followed too.
-    scrollTo(end + 120);
-    scrolls.mockClear();
+    scrolledTo(end + 120);
+    toTheEnd.mockClear();
     await arrives(makeMessage({ id: 33, sender_type: 'admin', message: 'Followed' }));
-    expect(toTheEnd()).toBeGreaterThan(0);
-    scrolls.mockRestore();
+    expect(toTheEnd).toHaveBeenCalled();
+    toTheEnd.mockRestore();
   });
 
   test('on the way to the end, a scroll that lands short of it is no reading back: the next message is followed', async () => {
-    const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const toTheEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
     const held = Array.from({ length: 30 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
     answerWith(held);
     await open();
-    const list = screen.getByTestId('message-list');
-    const content = () => held.length * 60 + 16;
-    const scrollTo = (y: number, taller = 0) =>
-      fireEvent.scroll(list, {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: content() + taller }, layoutMeasurement: { width: 400, height: 640 } },
-      });
     const arrives = async (message: ReturnType<typeof makeMessage>) => {
       held.push(message);
       answerWith([...held]);
       await advance(5000);
     };
-    const followed = () => scrolls.mock.calls.filter(([to]) => typeof to === 'object' && (to?.y ?? 0) >= content() - 640 - 60).length;
 
-    // The driver's own message sends the list on its way to the end; rows measured taller on the way
+    // The driver's own message sends the list on its way to the end; rows laid out taller on the way
     // leave the scroll it reports 300 px short of the content as it now stands.
-    scrollTo(content() - 640);
+    scrolledTo(contentHeight() - LIST_HEIGHT - 200);
     await arrives(makeMessage({ id: 31, sender_type: 'driver', message: 'Sent from here' }));
-    scrollTo(content() - 640, 300);
-    scrolls.mockClear();
+    scrolledTo(contentHeight() - LIST_HEIGHT, contentHeight() + 300);
+    toTheEnd.mockClear();
     await arrives(makeMessage({ id: 32, sender_type: 'admin', message: 'Followed' }));
-    expect(followed()).toBeGreaterThan(0);
-    scrolls.mockRestore();
+    expect(toTheEnd).toHaveBeenCalled();
+    toTheEnd.mockRestore();
+  });
+
+  test('scrolling back draws older rows a page at a time, lets go of the newest, and reaches the oldest; End brings the newest back', async () => {
+    Platform.OS = 'web';
+    const long = Array.from({ length: 500 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(long);
+    await open();
+    const numbers = () => texts().map((row) => Number(String(row.map((t) => t.props.children).find((c) => /^Message /.test(c))).slice(8)));
+    const opening = numbers();
+    expect(opening.at(-1)).toBe(500);
+
+    // At the top of the drawn rows, in steps: each step draws older rows, in time order, without gaps.
+    let oldest = opening[0];
+    const drawnCounts: number[] = [];
+    while (oldest > 1) {
+      scrolledTo(0);
+      await advance(FRAMES_MS);
+      const now = numbers();
+      expect(now[0]).toBeLessThan(oldest);
+      expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
+      oldest = now[0];
+      drawnCounts.push(now.length);
+    }
+    // Never the whole history: the newest were let go of on the way.
+    expect(Math.max(...drawnCounts)).toBeLessThan(200);
+    expect(numbers()).not.toContain(500);
+    // A poll with nothing new and the admin's new message leave the driver at the oldest.
+    answerWith([...long, makeMessage({ id: 501, message: 'Meanwhile' })]);
+    await advance(5000);
+    expect(numbers()[0]).toBe(1);
+    expect(screen.queryByText('Meanwhile')).toBeNull();
+
+    // End: the newest rows, the new message last.
+    fireEvent(screen.getByTestId('message-list'), 'keyDown', { key: 'End', preventDefault: jest.fn() });
+    await advance(FRAMES_MS);
+    expect(screen.getByText('Meanwhile')).toBeTruthy();
+    expect(numbers().length).toBeLessThan(50);
   });
 });
 
