@@ -15,6 +15,10 @@ import { ensureWebBuild, PROJECT_ROOT, WEB_ROOT } from '../devserver/webBuild';
 import { CHROMIUM_ARGS, findChromium, signIn, startHarness } from '../e2e/harness';
 
 const COLD_LOADS = Number(process.env.KUVARO_BENCH_COLD_LOADS ?? 15);
+// An earlier build to set beside today's in the same run (`expo export` output folders of an older
+// commit, web and Android): its figures are printed in a column of their own.
+const BEFORE_WEB = process.env.KUVARO_BENCH_BEFORE_WEB;
+const BEFORE_ANDROID = process.env.KUVARO_BENCH_BEFORE_ANDROID;
 const CONVERSATION_SIZE = 2000;
 const CONVERSATION_OPENINGS = Number(process.env.KUVARO_BENCH_OPENINGS ?? 5);
 const PHONE = { width: 412, height: 915 };
@@ -267,17 +271,22 @@ async function main() {
       exportWeb(full, out('full-web')),
       exportAndroid(full, out('full-android')),
     ]);
+    const before = BEFORE_WEB && BEFORE_ANDROID ? { web: path.resolve(BEFORE_WEB), android: path.resolve(BEFORE_ANDROID) } : null;
     const sizes = [
       bundleSizes(WEB_ROOT, out('app-android')),
       bundleSizes(out('bare-web'), out('bare-android')),
       bundleSizes(out('full-web'), out('full-android')),
+      ...(before ? [bundleSizes(before.web, before.android)] : []),
     ];
 
     console.log(`Cold loads in Chromium (${COLD_LOADS} of each, in turn)...`);
-    const cold = await coldStarts([WEB_ROOT, out('bare-web'), out('full-web')]);
+    const cold = await coldStarts([WEB_ROOT, out('bare-web'), out('full-web'), ...(before ? [before.web] : [])]);
     console.log(`The ${CONVERSATION_SIZE.toLocaleString('en')}-message conversation (${CONVERSATION_OPENINGS} openings)...`);
     const chat = await conversation();
 
+    // The earlier build beside today's, and today's over it.
+    const beforeCells = (values: number[], show: (n: number) => string) =>
+      before ? [show(values[3]), ratio(values[3], values[1]), ratio(values[0], values[3])] : [];
     const compared = (label: string, values: number[], show: (n: number) => string): string[] => [
       label,
       show(values[0]),
@@ -285,17 +294,20 @@ async function main() {
       ratio(values[0], values[1]),
       show(values[2]),
       ratio(values[0], values[2]),
+      ...beforeCells(values, show),
     ];
     const coldText = (at: number) => `${ms(median(cold[at]))} (${spread(cold[at])})`;
+    const coldMedians = cold.map(median);
     const rows: string[][] = [
-      ['figure', 'app', 'bare app', 'app / bare', 'bare + every dependency', 'app / that'],
+      ['figure', 'app', 'bare app', 'app / bare', 'bare + every dependency', 'app / that', ...(before ? ['before', 'before / bare', 'app / before'] : [])],
       [
         `cold start to the first screen, median of ${COLD_LOADS}`,
         coldText(0),
         coldText(1),
-        ratio(median(cold[0]), median(cold[1])),
+        ratio(coldMedians[0], coldMedians[1]),
         coldText(2),
-        ratio(median(cold[0]), median(cold[2])),
+        ratio(coldMedians[0], coldMedians[2]),
+        ...(before ? [coldText(3), ratio(coldMedians[3], coldMedians[1]), ratio(coldMedians[0], coldMedians[3])] : []),
       ],
       compared('web: the bundles the page loads first', sizes.map((s) => s.firstLoad), kb),
       compared('web: all JavaScript of the export, every chunk', sizes.map((s) => s.allJs), kb),
