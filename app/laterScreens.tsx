@@ -1,6 +1,6 @@
 // The screens after sign-in, kept out of the code the app evaluates (and, in a browser, downloads)
-// before the sign-in screen shows. They are fetched as soon as the first screen is up, so a sign-in
-// finds them ready and nothing waits on the screen.
+// before the sign-in screen shows: one chunk (app/afterSignIn.ts), fetched as soon as the first screen
+// is up, so a sign-in finds them ready and nothing waits on the screen.
 import { lazy, useState, type ComponentType } from 'react';
 
 import type { ActiveRouteScreenProps } from '../screens/route/ActiveRouteScreen';
@@ -56,12 +56,12 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
   return { Screen, preload, retry };
 }
 
-const home = later<HomeScreenProps>(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
+const home = later<HomeScreenProps>(() => import('./afterSignIn').then((m) => m.HomeScreen));
 const messages = later<MessagesScreenProps>(() =>
-  import('../screens/messages/MessagesScreen').then((m) => m.MessagesScreen),
+  import('./afterSignIn').then((m) => m.MessagesScreen),
 );
 const route = later<ActiveRouteScreenProps>(() =>
-  import('../screens/route/ActiveRouteScreen').then((m) => m.ActiveRouteScreen),
+  import('./afterSignIn').then((m) => m.ActiveRouteScreen),
 );
 
 export const HomeScreen = home.Screen;

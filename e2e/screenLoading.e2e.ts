@@ -32,7 +32,7 @@ async function submitSignIn(page: Page, who: { organizationCode: string; phone: 
 test('home whose code cannot be fetched: the message, Logout, and Try Again once the network is back', async () => {
   harness = await startHarness({ open: false });
   const { page } = harness;
-  const home = await blockChunk(page, 'HomeScreen');
+  const home = await blockChunk(page, 'afterSignIn');
   await harness.open();
   await submitSignIn(page, demoSignIns.direct);
 
@@ -98,8 +98,8 @@ test('the code the page loads first holds no location code: only the route run, 
   });
   await harness.open();
   await page.getByTestId('login-screen').waitFor();
-  // The later screens follow once the page is idle; the route run's code is among them.
-  await waitUntil(async () => [...scripts.keys()], (names) => names.includes('ActiveRouteScreen'), 'the route run fetched');
+  // The later screens follow once the page is idle, the route run's code with them.
+  await waitUntil(async () => [...scripts.keys()], (names) => names.includes('afterSignIn'), 'the later screens fetched');
   // The browser's own watch, which the location library wraps: only the route run calls it.
   const usesLocation = async (name: string) => (await scripts.get(name))?.includes('watchPosition');
   assert.equal(await usesLocation('index'), false);
