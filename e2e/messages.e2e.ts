@@ -199,6 +199,50 @@ describe('conversation with the admin', () => {
     );
   });
 
+  test('with the page clock paused, the conversation opens at its newest message and draws older rows as the driver scrolls back', async () => {
+    const count = 200;
+    harness = await startHarness({ clock: true });
+    for (let i = 1; i <= count; i++) await harness.dev.postAdminMessage(driver.driverId, `Update ${i}`);
+    const { page } = harness;
+    await signIn(page, driver);
+    // From here no timer and no animation frame runs unless the test moves the clock on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.getByText('💬').click();
+    const last = bubble(page, `Update ${count}`);
+    await last.waitFor();
+    const list = page.getByTestId('message-list');
+    await waitUntil(
+      () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      (distance) => distance <= 1,
+      'the list at its end with the clock paused',
+    );
+    await list.hover();
+    const drawnNumbers = async () =>
+      (await list.getByText(/^Update \d+$/).allTextContents()).map((t) => Number(t.slice('Update '.length)));
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -2000);
+    await waitUntil(drawnNumbers, (shown) => shown[0] < count - 60, 'older rows drawn with the clock paused', 30_000);
+
+    // The clock moved on: a poll brings the admin's new message, which leaves the driver reading back
+    // through the poll after it (one poll at a time: the next starts once the last was handled).
+    await harness.dev.postAdminMessage(driver.driverId, 'While paused');
+    const pollsBefore = await polls(harness);
+    for (let poll = 1; poll <= 2; poll++) {
+      await page.clock.runFor(5000);
+      await waitUntil(() => polls(harness!), (n) => n >= pollsBefore + poll, `poll ${poll} after the clock moved on`, 30_000);
+    }
+    const newest = bubble(page, 'While paused');
+    const listBox = (await list.boundingBox())!;
+    const newestBox = (await newest.count()) === 0 ? null : await newest.boundingBox();
+    assert.ok(newestBox === null || newestBox.y >= listBox.y + listBox.height, 'the new message pulled the list to its end');
+    assert.ok((await drawnNumbers())[0] < count - 60, 'the older rows are gone');
+    // End brings it, the clock still paused.
+    await list.focus();
+    await page.keyboard.press('End');
+    await newest.waitFor();
+    const inputTop = await page.getByPlaceholder('Message admin...').evaluate((el) => el.getBoundingClientRect().top);
+    await waitUntil(() => newest.boundingBox(), (box) => box !== null && box.y + box.height <= inputTop, 'the new message in view');
+  });
+
   test('a failing send keeps the text in the input and shows no alert', async () => {
     const h = await openConversation();
     const { page } = h;

@@ -2,14 +2,15 @@
 // a window of them is drawn (rowWindow.ts), moved along as the driver scrolls back and forth. The rows
 // stand in the page and in the scroller in time order, so a screen reader and the Tab key meet the
 // messages as they were written, each day divider before its day.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, type LayoutChangeEvent } from 'react-native';
 
 import type { Message } from '../../api';
 import { messageKey } from './conversation';
 import { dayDivider, formatTime, isDriverMessage, startsRun } from './format';
 import { useKeepInPlace } from './keepInPlace';
 import { MessageRow } from './MessageRow';
+import { useScrollEvents } from './scrollEvents';
 import { newestRows, oldestRows, sameWindow, windowAfterChange, withNewerRows, withOlderRows, type RowWindow } from './rowWindow';
 import { followsToEnd, isAtEnd, type ScrollMetrics } from './scrollFollow';
 
@@ -87,14 +88,13 @@ export function MessageList({ messageList }: MessageListProps) {
     }
   }, [moveWindow]);
 
-  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const movedBack = contentOffset.y < metrics.current.offset - 1;
-    metrics.current = { offset: contentOffset.y, contentLength: contentSize.height, viewportLength: layoutMeasurement.height };
+  const handleScroll = useCallback((now: ScrollMetrics) => {
+    const movedBack = now.offset < metrics.current.offset - 1;
+    metrics.current = now;
     const drawsTheEnd = windowRef.current.end === shownList.current.length;
     if (seekingEnd.current && !movedBack) {
       atEnd.current = true;
-      if (contentSize.height - layoutMeasurement.height - contentOffset.y <= 1) seekingEnd.current = false;
+      if (now.contentLength - now.viewportLength - now.offset <= 1) seekingEnd.current = false;
       // Rows laid out on the way made the content longer than the jump aimed for: go on to the end.
       else if (!seekingAnimated.current) scrollToNewest(false);
       return;
@@ -103,6 +103,7 @@ export function MessageList({ messageList }: MessageListProps) {
     atEnd.current = drawsTheEnd && isAtEnd(metrics.current);
     drawTowardsEdges();
   }, [drawTowardsEdges, scrollToNewest]);
+  const scrollEventProps = useScrollEvents(scrollerRef, handleScroll);
 
   // Rows laid out near the end make the content longer: while the driver is at the end, each change
   // takes them there again. Content that hardly scrolls (a tall screen) draws older rows at once; else
@@ -133,6 +134,13 @@ export function MessageList({ messageList }: MessageListProps) {
     }
   }, [goToNewest, moveWindow]);
 
+  // A browser reports layouts from a timer, but has the rows laid out as soon as they are committed: at
+  // the end, the list goes there before the page is drawn, whatever its timers do. A followed message's
+  // smooth scroll is left to run.
+  useLayoutEffect(() => {
+    if (Platform.OS === 'web' && atEnd.current && !(seekingEnd.current && seekingAnimated.current)) scrollToNewest(false);
+  });
+
   useEffect(() => {
     const before = shownList.current;
     if (before === messageList) return;
@@ -151,10 +159,9 @@ export function MessageList({ messageList }: MessageListProps) {
   return (
     <ScrollView
       ref={scrollerRef}
-      onScroll={handleScroll}
       onContentSizeChange={handleContentSize}
       onLayout={handleLayout}
-      scrollEventThrottle={16}
+      {...scrollEventProps}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       {...scrollerProps}

@@ -4,17 +4,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 import type { KeptInPlace } from './keepInPlace';
+import { pageScroller } from './pageScroller';
 
 interface Place {
   row: Element;
   /** Where the row stood from the scroller's top edge. */
   fromTop: number;
-}
-
-/** The scroller's page element, handed out as a React Native scroller does. */
-function scrollerNode(scroller: RefObject<unknown>): HTMLElement | null {
-  const node = (scroller.current as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.();
-  return node instanceof HTMLElement ? node : null;
 }
 
 /** The first row whose bottom is below the scroller's top edge. */
@@ -35,19 +30,19 @@ export function useKeepInPlace(scroller: RefObject<unknown>): KeptInPlace {
 
   // The browser's own anchoring would move the scroller a second time.
   useEffect(() => {
-    const node = scrollerNode(scroller);
+    const node = pageScroller(scroller);
     if (node) node.style.overflowAnchor = 'none';
   }, [scroller]);
 
   const notePlace = useCallback(() => {
-    const node = scrollerNode(scroller);
+    const node = pageScroller(scroller);
     noted.current = node ? firstRowInView(node) : null;
   }, [scroller]);
 
   // After every change the list commits: only a noted place moves the scroller.
   useLayoutEffect(() => {
     const place = noted.current;
-    const node = scrollerNode(scroller);
+    const node = pageScroller(scroller);
     noted.current = null;
     if (!place || !node || !place.row.isConnected) return;
     const moved = place.row.getBoundingClientRect().top - node.getBoundingClientRect().top - place.fromTop;
