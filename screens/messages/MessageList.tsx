@@ -52,11 +52,13 @@ export function MessageList({ messageList }: MessageListProps) {
   const shownList = useRef(messageList);
   const metrics = useRef<ScrollMetrics>({ offset: 0, contentLength: 0, viewportLength: 0 });
 
+  /** Draws `next` in place of the rows drawn now; false when they are the same. */
   const moveWindow = useCallback((next: RowWindow, abovePlaceChanges: boolean) => {
-    if (sameWindow(next, windowRef.current)) return;
+    if (sameWindow(next, windowRef.current)) return false;
     if (abovePlaceChanges) notePlace();
     windowRef.current = next;
     setRowWindow(next);
+    return true;
   }, [notePlace]);
 
   // Set while the list is on its way to the newest message (End, or a new message followed): the scroll
@@ -65,6 +67,8 @@ export function MessageList({ messageList }: MessageListProps) {
   // moves back.
   const seekingEnd = useRef(false);
   const seekingAnimated = useRef(false);
+  // A jump to the end that waits for the rows it goes to (animated or not), taken once they are committed.
+  const jumpAfterCommit = useRef<boolean | null>(null);
 
   const scrollToNewest = useCallback((animated: boolean) => scrollerRef.current?.scrollToEnd({ animated }), []);
 
@@ -72,8 +76,8 @@ export function MessageList({ messageList }: MessageListProps) {
     atEnd.current = true;
     seekingEnd.current = true;
     seekingAnimated.current = animated;
-    moveWindow(newestRows(shownList.current.length), false);
-    scrollToNewest(animated);
+    if (moveWindow(newestRows(shownList.current.length), false)) jumpAfterCommit.current = animated;
+    else scrollToNewest(animated);
   }, [moveWindow, scrollToNewest]);
 
   /** Draws the next rows on the side the driver nears, as the scroller stands now. */
@@ -138,16 +142,18 @@ export function MessageList({ messageList }: MessageListProps) {
   // the end, the list goes there before the page is drawn, whatever its timers do. A followed message's
   // smooth scroll is left to run.
   useLayoutEffect(() => {
-    if (Platform.OS === 'web' && atEnd.current && !(seekingEnd.current && seekingAnimated.current)) scrollToNewest(false);
+    const jump = jumpAfterCommit.current;
+    jumpAfterCommit.current = null;
+    if (jump !== null) scrollToNewest(jump);
+    else if (Platform.OS === 'web' && atEnd.current && !(seekingEnd.current && seekingAnimated.current)) scrollToNewest(false);
   });
 
   useEffect(() => {
     const before = shownList.current;
     if (before === messageList) return;
     shownList.current = messageList;
-    const followed = followsToEnd(atEnd.current, before, messageList);
-    moveWindow(windowAfterChange(windowRef.current, messageList.length, followed), !followed);
-    if (followed) goToNewest(true);
+    if (followsToEnd(atEnd.current, before, messageList)) goToNewest(true);
+    else moveWindow(windowAfterChange(windowRef.current, messageList.length), true);
   }, [messageList, goToNewest, moveWindow]);
 
   const now = new Date();

@@ -39,13 +39,12 @@ export function withNewerRows(window: RowWindow, count: number): RowWindow {
 }
 
 /**
- * The window after the conversation grew or shrank from `before` to `after` messages. Followed to the
- * end, it is the newest rows again; else the driver's rows stay as they are, and what arrived is drawn
- * when they scroll down to it. Messages are only ever added at the end; a shorter answer keeps what
- * still exists.
+ * The window after the conversation grew or shrank to `after` messages while the driver reads back
+ * (followed to the end, it is `newestRows` instead): their rows stay as they are, and what arrived is
+ * drawn when they scroll down to it. Messages are only ever added at the end; a shorter answer keeps
+ * what still exists.
  */
-export function windowAfterChange(window: RowWindow, after: number, followed: boolean): RowWindow {
-  if (followed) return newestRows(after);
+export function windowAfterChange(window: RowWindow, after: number): RowWindow {
   const end = Math.min(window.end, after);
   const start = Math.min(window.start, end);
   if (end - start > 0 || after === 0) return start === window.start && end === window.end ? window : { start, end };
