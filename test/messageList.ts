@@ -18,9 +18,16 @@ const CONTENT_PADDING = 8;
 /** The content's height as a phone lays it out: the drawn rows and the padding around them. */
 export const contentHeight = (rowHeight = ROW_HEIGHT) => 2 * CONTENT_PADDING + rowHeight * screen.queryAllByTestId('message-row').length;
 
+// Where the drawn list's scroller stands: a scroller is asked to go where it already is sends no scroll
+// event (ReactScrollView.java sends them from `onScrollChanged`, which Android's View calls only when
+// the position changes).
+let stoodAt: { list: ReactTestInstance; y: number } | null = null;
+
 /** Reports a scroll to `y` as the phone's scroller does, with the content's height as laid out. */
 export function scrolledTo(y: number, height = contentHeight()): void {
-  fireEvent.scroll(screen.getByTestId('message-list'), {
+  const list = screen.getByTestId('message-list');
+  stoodAt = { list, y };
+  fireEvent.scroll(list, {
     nativeEvent: {
       contentOffset: { x: 0, y },
       contentSize: { width: LIST_WIDTH, height },
@@ -43,7 +50,9 @@ export async function layOutList(rowHeight = ROW_HEIGHT): Promise<void> {
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: LIST_WIDTH, height: LIST_HEIGHT } } });
   fireEvent(list, 'contentSizeChange', LIST_WIDTH, contentHeight(rowHeight));
   await advance(FRAMES_MS);
-  if (scrollToEndCalls() > asked) scrolledTo(Math.max(0, contentHeight(rowHeight) - LIST_HEIGHT), Math.max(LIST_HEIGHT, contentHeight(rowHeight)));
+  const end = Math.max(0, contentHeight(rowHeight) - LIST_HEIGHT);
+  const standsAt = stoodAt?.list === list ? stoodAt.y : 0;
+  if (scrollToEndCalls() > asked && end !== standsAt) scrolledTo(end, Math.max(LIST_HEIGHT, contentHeight(rowHeight)));
   await advance(FRAMES_MS);
 }
 

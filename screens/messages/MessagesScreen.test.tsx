@@ -368,6 +368,56 @@ describe('scrolling', () => {
     expect(screen.getByText('Meanwhile')).toBeTruthy();
     expect(numbers().length).toBeLessThan(50);
   });
+
+  test('Home goes to the oldest of a long conversation; scrolling down from there draws newer rows up to the newest', async () => {
+    Platform.OS = 'web';
+    const long = Array.from({ length: 500 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(long);
+    await open();
+    const numbers = () => texts().map((row) => Number(String(row.map((t) => t.props.children).find((c) => /^Message /.test(c))).slice(8)));
+    fireEvent(screen.getByTestId('message-list'), 'keyDown', { key: 'Home', preventDefault: jest.fn() });
+    await advance(FRAMES_MS);
+    expect(numbers()[0]).toBe(1);
+    expect(numbers().length).toBeLessThan(50);
+
+    // At the foot of rows that stop short of the newest, the driver is not at the conversation's end:
+    // the admin's new message leaves them there.
+    scrolledTo(contentHeight() - LIST_HEIGHT);
+    await advance(FRAMES_MS);
+    answerWith([...long, makeMessage({ id: 501, message: 'Message 501' })]);
+    await advance(5000);
+    expect(numbers()[0]).toBe(1);
+    expect(numbers()).not.toContain(501);
+
+    // Each step down draws newer rows, in time order, without gaps, letting go of the oldest.
+    let newest = numbers().at(-1)!;
+    while (newest < 501) {
+      scrolledTo(contentHeight() - LIST_HEIGHT);
+      await advance(FRAMES_MS);
+      const now = numbers();
+      expect(now.at(-1)).toBeGreaterThan(newest);
+      expect(now).toEqual(Array.from({ length: now.length }, (_, i) => now[0] + i));
+      expect(now.length).toBeLessThan(200);
+      newest = now.at(-1)!;
+    }
+    expect(numbers()[0]).toBeGreaterThan(1);
+  });
+
+  test('a tall screen of short rows draws older rows without a scroll; laid out again at the end, the list stays there', async () => {
+    const toTheEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    answerWith(Array.from({ length: 500 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` })));
+    render(<MessagesScreen driver={driver} onBack={jest.fn()} />);
+    await advance(0);
+    // 40 rows of 10 fill less than two screens: the next page is drawn at once.
+    await layOutList(10);
+    expect(rowsOnScreen().length).toBeGreaterThan(40);
+
+    // The keyboard opens: a shorter list, still at its end.
+    toTheEnd.mockClear();
+    fireEvent(screen.getByTestId('message-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } } });
+    expect(toTheEnd).toHaveBeenCalled();
+    toTheEnd.mockRestore();
+  });
 });
 
 describe('sending', () => {
