@@ -51,7 +51,7 @@ export async function layOutList(rowHeight = ROW_HEIGHT): Promise<void> {
   fireEvent(list, 'contentSizeChange', LIST_WIDTH, contentHeight(rowHeight));
   await advance(FRAMES_MS);
   const end = Math.max(0, contentHeight(rowHeight) - LIST_HEIGHT);
-  const standsAt = stoodAt?.list === list ? stoodAt.y : 0;
+  const standsAt = stoodAt !== null && stoodAt.list === list ? stoodAt.y : 0;
   if (scrollToEndCalls() > asked && end !== standsAt) scrolledTo(end, Math.max(LIST_HEIGHT, contentHeight(rowHeight)));
   await advance(FRAMES_MS);
 }
