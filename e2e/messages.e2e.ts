@@ -243,6 +243,43 @@ describe('conversation with the admin', () => {
     await waitUntil(() => newest.boundingBox(), (box) => box !== null && box.y + box.height <= inputTop, 'the new message in view');
   });
 
+  test('from Home, scrolling down draws newer rows up to the newest; the rows read stay put as the oldest are let go of', async () => {
+    const count = 200;
+    const h = await openConversation(async (started) => {
+      for (let i = 1; i <= count; i++) await started.dev.postAdminMessage(driver.driverId, `Update ${i}`);
+    });
+    const { page } = h;
+    await bubble(page, `Update ${count}`).waitFor();
+    const list = page.getByTestId('message-list');
+    const drawnNumbers = async () =>
+      (await list.getByText(/^Update \d+$/).allTextContents()).map((t) => Number(t.slice('Update '.length)));
+    await list.focus();
+    await page.keyboard.press('Home');
+    await waitUntil(drawnNumbers, (shown) => shown[0] === 1, 'the oldest message after Home');
+    await frames(page);
+
+    let shown = await drawnNumbers();
+    let letGo = false;
+    while (!shown.includes(count)) {
+      // At the foot of the rows drawn: the first row wholly in view is the one read.
+      const reading = await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight - element.clientHeight;
+        const top = element.getBoundingClientRect().top;
+        const row = Array.from(element.querySelectorAll('[data-testid="message-row"]')).find((r) => r.getBoundingClientRect().top >= top)!;
+        return { text: (row as HTMLElement).innerText.split('\n')[0], top: row.getBoundingClientRect().top };
+      });
+      const before = shown;
+      shown = await waitUntil(drawnNumbers, (now) => now.at(-1)! > before.at(-1)!, `rows drawn after Update ${before.at(-1)}`);
+      await frames(page);
+      shown = await drawnNumbers();
+      assert.deepEqual(shown, Array.from({ length: shown.length }, (_, i) => shown[0] + i), 'rows out of order or missing');
+      letGo ||= shown[0] > 1;
+      const readingNow = (await bubble(page, reading.text).boundingBox())!;
+      assert.ok(Math.abs(readingNow.y - reading.top) < 30, `${reading.text} moved from ${reading.top} to ${readingNow.y} (rows ${shown[0]} to ${shown.at(-1)})`);
+    }
+    assert.ok(letGo, 'the oldest rows were never let go of');
+  });
+
   test('a failing send keeps the text in the input and shows no alert', async () => {
     const h = await openConversation();
     const { page } = h;
