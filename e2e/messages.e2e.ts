@@ -280,6 +280,34 @@ describe('conversation with the admin', () => {
     assert.ok(letGo, 'the oldest rows were never let go of');
   });
 
+  test('reading back, an answer without the oldest messages leaves the rows read where they stood', async () => {
+    const h = await openConversation(async (started) => {
+      for (let i = 1; i <= 100; i++) await started.dev.postAdminMessage(driver.driverId, `Update ${i}`);
+    });
+    const { page } = h;
+    const list = page.getByTestId('message-list');
+    await bubble(page, 'Update 100').waitFor();
+    const firstInView = () =>
+      list.evaluate((element) => {
+        const top = element.getBoundingClientRect().top;
+        const row = Array.from(element.querySelectorAll('[data-testid="message-row"]')).find((r) => r.getBoundingClientRect().top >= top)!;
+        return { text: (row as HTMLElement).innerText.split('\n')[0], top: row.getBoundingClientRect().top };
+      });
+    await list.evaluate((element) => {
+      element.scrollTop = 600;
+    });
+    await frames(page);
+    const reading = await firstInView();
+    // The service's history now starts three messages later: every drawn row's position moves.
+    const held = await h.dev.messages(driver.driverId);
+    const pollsBefore = await polls(h);
+    await h.dev.fault({ method: 'GET', path: conversationPath, status: 200, body: { success: true, data: held.slice(3) }, times: 100 });
+    await waitUntil(() => polls(h), (n) => n >= pollsBefore + 2, 'the polls answered without the oldest', 30_000);
+    await frames(page);
+    const readingNow = await firstInView();
+    assert.ok(readingNow.text === reading.text && Math.abs(readingNow.top - reading.top) < 5, `${JSON.stringify(reading)} is now ${JSON.stringify(readingNow)}`);
+  });
+
   test('a failing send keeps the text in the input and shows no alert', async () => {
     const h = await openConversation();
     const { page } = h;

@@ -50,6 +50,10 @@ export function MessageList({ messageList }: MessageListProps) {
   const windowRef = useRef(rowWindow);
   const atEnd = useRef(true);
   const shownList = useRef(messageList);
+  // The conversation as the rows stand in the page: taken in from `messageList` once the driver's place
+  // is noted, as a change can alter rows above it (records gone from the start of the history shift
+  // every row, a rewritten message grows), not only add rows below.
+  const [drawnList, setDrawnList] = useState(messageList);
   const metrics = useRef<ScrollMetrics>({ offset: 0, contentLength: 0, viewportLength: 0 });
 
   /** Draws `next` in place of the rows drawn now; false when they are the same. */
@@ -153,13 +157,17 @@ export function MessageList({ messageList }: MessageListProps) {
     if (before === messageList) return;
     shownList.current = messageList;
     if (followsToEnd(atEnd.current, before, messageList)) goToNewest(true);
-    else moveWindow(windowAfterChange(windowRef.current, messageList.length), true);
-  }, [messageList, goToNewest, moveWindow]);
+    else {
+      notePlace();
+      moveWindow(windowAfterChange(windowRef.current, messageList.length), false);
+    }
+    setDrawnList(messageList);
+  }, [messageList, goToNewest, moveWindow, notePlace]);
 
   const now = new Date();
   const rows = [];
-  for (let position = rowWindow.start; position < Math.min(rowWindow.end, messageList.length); position++) {
-    rows.push(messageRow(messageList, position, now));
+  for (let position = rowWindow.start; position < Math.min(rowWindow.end, drawnList.length); position++) {
+    rows.push(messageRow(drawnList, position, now));
   }
 
   return (
