@@ -89,6 +89,24 @@ describe('opening and polling', () => {
     expect(screen.getByText('Two')).toBeTruthy();
   });
 
+  test('a poll with nothing new draws no row again; one new message draws one row', async () => {
+    const held = Array.from({ length: 60 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(held);
+    await open();
+    // A row drawn again holds new props; one left as drawn keeps the very ones it had.
+    const drawnProps = () => rowsOnScreen().map((row) => row.props);
+    const before = drawnProps();
+    answerWith(held.map((message) => ({ ...message })));
+    await advance(5000);
+    expect(drawnProps()).toEqual(before);
+    drawnProps().forEach((props, i) => expect(props).toBe(before[i]));
+
+    answerWith([...held, makeMessage({ id: 61, message: 'New one' })]);
+    await advance(5000);
+    expect(screen.getByText('New one')).toBeTruthy();
+    expect(drawnProps().filter((props) => !before.includes(props))).toHaveLength(1);
+  });
+
   test('a failing first fetch shows the empty view until a poll succeeds', async () => {
     fleet.on('GET', CONVERSATION, 'network-error');
     fleet.on('PATCH', '/messages/7/read', { status: 500, body: { success: false } });
