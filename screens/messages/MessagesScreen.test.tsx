@@ -350,6 +350,33 @@ describe('scrolling', () => {
     toTheEnd.mockRestore();
   });
 
+  test('End: a scroll that stops short goes on to the end; the driver dragging back on the way reads back', async () => {
+    Platform.OS = 'web';
+    const toTheEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    const held = Array.from({ length: 30 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
+    answerWith(held);
+    await open();
+    const end = contentHeight() - LIST_HEIGHT;
+    scrolledTo(200);
+    toTheEnd.mockClear();
+    fireEvent(screen.getByTestId('message-list'), 'keyDown', { key: 'End', preventDefault: jest.fn() });
+    await advance(FRAMES_MS);
+    expect(toTheEnd).toHaveBeenCalled();
+
+    // Rows laid out taller on the way: the jump lands 300 px short of the content as it now stands.
+    toTheEnd.mockClear();
+    scrolledTo(end, contentHeight() + 300);
+    expect(toTheEnd).toHaveBeenCalledWith({ animated: false });
+
+    // The driver drags back before the end: the admin's new message leaves them there.
+    scrolledTo(100);
+    toTheEnd.mockClear();
+    answerWith([...held, makeMessage({ id: 31, message: 'While reading' })]);
+    await advance(5000);
+    expect(toTheEnd).not.toHaveBeenCalled();
+    toTheEnd.mockRestore();
+  });
+
   test('scrolling back draws older rows a page at a time, lets go of the newest, and reaches the oldest; End brings the newest back', async () => {
     Platform.OS = 'web';
     const long = Array.from({ length: 500 }, (_, i) => makeMessage({ id: i + 1, message: `Message ${i + 1}` }));
