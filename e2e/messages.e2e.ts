@@ -280,6 +280,38 @@ describe('conversation with the admin', () => {
     assert.ok(letGo, 'the oldest rows were never let go of');
   });
 
+  test('Home pressed as older rows are being drawn still lands on the oldest message', async () => {
+    const count = 210;
+    const h = await openConversation(async (started) => {
+      for (let i = 1; i <= count; i++) await started.dev.postAdminMessage(driver.driverId, `Update ${i}`);
+    });
+    const { page } = h;
+    await bubble(page, `Update ${count}`).waitFor();
+    const list = page.getByTestId('message-list');
+    const firstDrawn = async () => Number((await list.getByText(/^Update \d+$/).first().textContent())!.slice('Update '.length));
+    // Back to where the rows drawn begin a few rows after the oldest, which the oldest rows hold too.
+    while ((await firstDrawn()) > 11) {
+      const before = await firstDrawn();
+      await list.evaluate((element) => (element.scrollTop = 0));
+      await waitUntil(firstDrawn, (now) => now < before, 'older rows drawn');
+    }
+    assert.equal(await firstDrawn(), 11);
+    // Near the top of the rows drawn, the list asks for older ones and notes the row read; Home comes
+    // in before they are drawn (from a scroll listener after the list's own, in the same task).
+    await list.evaluate((element) => {
+      element.addEventListener('scroll', () => element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true })), { once: true });
+      element.scrollTop = 10;
+    });
+    const first = bubble(page, 'Update 1');
+    await first.waitFor();
+    await frames(page);
+    await waitUntil(
+      async () => ({ scrollTop: await list.evaluate((element) => element.scrollTop), box: await first.boundingBox() }),
+      ({ scrollTop, box }) => scrollTop === 0 && box !== null && box.y >= 0,
+      'the oldest message at the top after Home',
+    );
+  });
+
   test('reading back, an answer without the oldest messages leaves the rows read where they stood', async () => {
     const h = await openConversation(async (started) => {
       for (let i = 1; i <= 100; i++) await started.dev.postAdminMessage(driver.driverId, `Update ${i}`);

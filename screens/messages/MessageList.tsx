@@ -71,8 +71,9 @@ export function MessageList({ messageList }: MessageListProps) {
   // moves back.
   const seekingEnd = useRef(false);
   const seekingAnimated = useRef(false);
-  // A jump to the end that waits for the rows it goes to (animated or not), taken once they are committed.
-  const jumpAfterCommit = useRef<boolean | null>(null);
+  // A jump that waits for the rows it goes to, taken once they are committed, after any place kept for
+  // a change noted before it: to the end (animated or not), or to the top.
+  const jumpAfterCommit = useRef<{ to: 'newest'; animated: boolean } | { to: 'oldest' } | null>(null);
 
   const scrollToNewest = useCallback((animated: boolean) => scrollerRef.current?.scrollToEnd({ animated }), []);
 
@@ -80,7 +81,7 @@ export function MessageList({ messageList }: MessageListProps) {
     atEnd.current = true;
     seekingEnd.current = true;
     seekingAnimated.current = animated;
-    if (moveWindow(newestRows(shownList.current.length), false)) jumpAfterCommit.current = animated;
+    if (moveWindow(newestRows(shownList.current.length), false)) jumpAfterCommit.current = { to: 'newest', animated };
     else scrollToNewest(animated);
   }, [moveWindow, scrollToNewest]);
 
@@ -137,8 +138,8 @@ export function MessageList({ messageList }: MessageListProps) {
       event.preventDefault();
       atEnd.current = false;
       seekingEnd.current = false;
-      moveWindow(oldestRows(shownList.current.length), false);
-      scrollerRef.current?.scrollTo({ y: 0, animated: false });
+      if (moveWindow(oldestRows(shownList.current.length), false)) jumpAfterCommit.current = { to: 'oldest' };
+      else scrollerRef.current?.scrollTo({ y: 0, animated: false });
     }
   }, [goToNewest, moveWindow]);
 
@@ -148,7 +149,8 @@ export function MessageList({ messageList }: MessageListProps) {
   useLayoutEffect(() => {
     const jump = jumpAfterCommit.current;
     jumpAfterCommit.current = null;
-    if (jump !== null) scrollToNewest(jump);
+    if (jump?.to === 'oldest') scrollerRef.current?.scrollTo({ y: 0, animated: false });
+    else if (jump?.to === 'newest') scrollToNewest(jump.animated);
     else if (Platform.OS === 'web' && atEnd.current && !(seekingEnd.current && seekingAnimated.current)) scrollToNewest(false);
   });
 
