@@ -109,7 +109,7 @@ test(`rows drawn again by a poll in a ${SIZE}-message conversation`, async () =>
   expect(newPoll).toContain('A new message');
   expect(newPoll).toEqual(['A new message']);
   expect(mounted.length).toBeLessThan(50);
-  // Closed while the fake clock still runs: the list's pending batches are dropped with it.
+  // Closed while the fake clock still runs: the screen's poll timer is cleared with it.
   screen.unmount();
   jest.useRealTimers();
   // With a cold transform cache (a fresh checkout) the first draw alone can outlast jest's 5 s, and a test

@@ -47,8 +47,7 @@ export function withNewerRows(window: RowWindow, count: number): RowWindow {
 export function windowAfterChange(window: RowWindow, after: number): RowWindow {
   const end = Math.min(window.end, after);
   const start = Math.min(window.start, end);
-  if (end - start > 0 || after === 0) return start === window.start && end === window.end ? window : { start, end };
-  return newestRows(after);
+  return end > start || after === 0 ? { start, end } : newestRows(after);
 }
 
 export const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
