@@ -423,7 +423,7 @@ describe('conversation with the admin', () => {
       // The input takes its new height once the page has drawn the line: waited for, however long that takes.
       const now = await waitUntil(
         measure,
-        (m) => (m.content <= 100 ? m.height === Math.max(40, m.content) && m.scrolled === 0 : m.height === 100),
+        (m) => (m.content <= 100 ? m.height === Math.max(48, m.content) && m.scrolled === 0 : m.height === 100),
         `line ${line}: the input's height`,
         30_000,
       );

@@ -269,6 +269,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: MIN_TOUCH,
     marginBottom: 16,
   },
   boxRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginBottom: 20 },

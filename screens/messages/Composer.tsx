@@ -13,7 +13,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { touchBox } from '../../platform/touch';
+import { MIN_TOUCH, touchBox } from '../../platform/touch';
 import { ACCENT_BLUE } from './MessageRow';
 
 export interface ComposerProps {
@@ -24,7 +24,8 @@ export interface ComposerProps {
   sendMessage: () => void;
 }
 
-const INPUT_MIN_HEIGHT = 40;
+// One line, as tall as any control a driver presses.
+const INPUT_MIN_HEIGHT = MIN_TOUCH;
 const INPUT_MAX_HEIGHT = 100;
 
 export function Composer({ typedText, isSending, canSend, setTypedText, sendMessage }: ComposerProps) {

@@ -525,7 +525,7 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'one\ntwo\nthree');
     fireEvent(input(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: 64 } } });
     const style = StyleSheet.flatten(input().props.style);
-    expect([style.height, style.minHeight, style.maxHeight, input().props.scrollEnabled]).toEqual([undefined, 40, 100, true]);
+    expect([style.height, style.minHeight, style.maxHeight, input().props.scrollEnabled]).toEqual([undefined, 48, 100, true]);
   });
 
   test('in a browser the input follows its content up to 100, scrolls beyond, and is one line again when emptied', async () => {
@@ -541,7 +541,7 @@ describe('sending', () => {
     expect([heightOf(), input().props.scrollEnabled]).toEqual([100, true]);
     fireEvent.press(sendButton());
     await advance(0);
-    expect([heightOf(), input().props.scrollEnabled]).toEqual([40, false]);
+    expect([heightOf(), input().props.scrollEnabled]).toEqual([48, false]);
   });
 
   test('text typed while a send is under way stays; unchanged text is emptied', async () => {
