@@ -60,6 +60,8 @@ describe('reach and accessibility', () => {
   test('sign-in and code entry: reachable controls, an announced error, no serious axe findings', async () => {
     const { page, dev } = await openApp();
     await axe(page, 'sign-in');
+    await assertReachable(page.getByPlaceholder('e.g. SUN-DRV-4098'), 'organisation code field');
+    await assertReachable(page.getByPlaceholder('e.g. 0712345678'), 'phone number field');
 
     await page.getByPlaceholder('e.g. SUN-DRV-4098').fill('NOPE-000');
     await page.getByPlaceholder('e.g. 0712345678').fill('0700000000');
@@ -114,6 +116,7 @@ describe('reach and accessibility', () => {
     await axe(page, 'conversation');
     await assertReachable(page.getByTestId('messages-screen').getByRole('button', { name: 'Back' }), 'conversation back');
     await assertReachable(page.getByTestId('send-button'), 'send');
+    await assertReachable(page.getByTestId('message-input'), 'message input');
     await page.getByTestId('message-input').fill('On my way');
     await assertReachable(page.getByTestId('send-button'), 'send (enabled)');
   });
