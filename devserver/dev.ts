@@ -8,7 +8,7 @@ import { LOGGED_BODY_BYTES, LOGGED_REQUESTS, type RequestLog } from './requestLo
 import type { Outbox } from './signIn';
 import { kinds, type Store } from './store';
 
-export type { Fault, FaultRequest } from './faults';
+export type { FaultRequest } from './faults';
 
 export interface DevDeps {
   store: Store;

@@ -10,7 +10,7 @@ export const CODE_VALID_MS = 10 * 60_000;
 export const CODE_WINDOW_MS = 15 * 60_000;
 export const MAX_CODES_PER_WINDOW = 5;
 /** Wrong tries that end a code. */
-export const MAX_WRONG_TRIES = 5;
+const MAX_WRONG_TRIES = 5;
 
 /** Addresses go by their key (address.ts): "Daniel@Example.org" is daniel@example.org. */
 const emailKey = addressKey;
