@@ -135,26 +135,47 @@ async function readOrLogged<T>(read: () => Promise<T>): Promise<T | 'failed'> {
 
 const reading = (fine: boolean | 'failed'): Reading => (fine === 'failed' ? 'failed' : fine ? 'fine' : 'notFine');
 
+/** The battery item as the check shows it: its reading and its level. */
+export interface BatteryFindings {
+  reading: Reading;
+  percent: number | null;
+}
+
+/** Reads the battery's level and charging: on its own when only they changed, or as part of the whole check. */
+export async function readBattery(): Promise<BatteryFindings> {
+  const battery = await readOrLogged(async () => {
+    const [level, state] = await Promise.all([Battery.getBatteryLevelAsync(), Battery.getBatteryStateAsync()]);
+    return { fine: isBatteryFine(level, state), percent: batteryPercent(level) };
+  });
+  return battery === 'failed' ? { reading: 'failed', percent: null } : { reading: reading(battery.fine), percent: battery.percent };
+}
+
+/**
+ * The findings with the battery read afresh; the same object when the battery shows as it did, so
+ * that a battery event changing nothing the driver sees draws nothing.
+ */
+export function withBattery(device: DeviceFindings, battery: BatteryFindings): DeviceFindings {
+  if (device.readings.checkBattery === battery.reading && device.batteryPercent === battery.percent) return device;
+  return { readings: { ...device.readings, checkBattery: battery.reading }, batteryPercent: battery.percent };
+}
+
 /** Reads every item this phone checks, side by side. */
 export async function readDevice(): Promise<DeviceFindings> {
   const settings = phoneSettings();
   const [location, gps, battery, batteryOptimised, notifications] = await Promise.all([
     readOrLogged(async () => readLocation(await Location.getForegroundPermissionsAsync())),
     readOrLogged(() => Location.hasServicesEnabledAsync()),
-    readOrLogged(async () => {
-      const [level, state] = await Promise.all([Battery.getBatteryLevelAsync(), Battery.getBatteryStateAsync()]);
-      return { fine: isBatteryFine(level, state), percent: batteryPercent(level) };
-    }),
+    readBattery(),
     settings ? readOrLogged(() => settings.isBatteryOptimised()) : undefined,
     settings ? readOrLogged(async () => (await settings.notificationPermission()).granted) : undefined,
   ]);
   const readings: DeviceFindings['readings'] =
     location === 'failed' ? { checkLocation: 'failed' } : { ...location };
   readings.checkGps = reading(gps);
-  readings.checkBattery = battery === 'failed' ? 'failed' : reading(battery.fine);
+  readings.checkBattery = battery.reading;
   if (batteryOptimised !== undefined) readings.checkBatteryOptimisation = reading(batteryOptimised === 'failed' ? 'failed' : !batteryOptimised);
   if (notifications !== undefined) readings.checkNotifications = reading(notifications);
-  return { readings, batteryPercent: battery === 'failed' ? null : battery.percent };
+  return { readings, batteryPercent: battery.percent };
 }
 
 /**
