@@ -5,6 +5,7 @@ import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 
 import { logError } from '../../platform/log';
+import { batteryPercent } from '../route/tracking/telemetry';
 import { phoneSettings, type PhoneSettings } from './readinessPlatform';
 
 export type CheckKey =
@@ -62,8 +63,8 @@ const ITEMS: readonly { key: CheckKey; hint: string; fix: FixKey | null }[] = [
   { key: 'checkBattery', hint: 'checkBatteryHint', fix: null },
 ];
 
-/** Below this a long route may outlast the phone. */
-const LOW_BATTERY = 0.2;
+/** Below this percent a long route may outlast the phone. */
+const LOW_BATTERY_PERCENT = 20;
 
 type LocationPermission = { granted: boolean; android?: { accuracy?: string } };
 
@@ -73,20 +74,14 @@ export function readLocation(permission: LocationPermission): Pick<DeviceFinding
   return { checkLocation: 'fine', checkPrecise: permission.android?.accuracy === 'coarse' ? 'notFine' : 'fine' };
 }
 
-/** A level outside 0..1 is the platform's "unknown" (a browser without a battery interface). */
-function isKnownLevel(level: number): boolean {
-  return level >= 0 && level <= 1;
-}
-
-/** At least 20 %, or charging. An unknown level warns of nothing. */
+/**
+ * At least 20 % as the item and the route run show it, or charging. An unknown level (outside 0..1: a
+ * browser without a battery interface) warns of nothing.
+ */
 export function isBatteryFine(level: number, state: Battery.BatteryState): boolean {
   if (state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL) return true;
-  if (!isKnownLevel(level)) return true;
-  return level >= LOW_BATTERY;
-}
-
-export function batteryPercent(level: number): number | null {
-  return isKnownLevel(level) ? Math.round(level * 100) : null;
+  const percent = batteryPercent(level);
+  return percent === null || percent >= LOW_BATTERY_PERCENT;
 }
 
 export interface ShowOptions {
