@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Notifications from 'expo-notifications';
+import { Profiler } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
@@ -433,6 +434,56 @@ test('the check follows the battery: a charger plugged in clears the item, a fal
   await act(async () => fakeLocation.changeBattery({ level: 0.14 }));
   await settle();
   expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 14 %/);
+});
+
+test('a battery change asks the phone for the battery alone, and draws only when what is shown changed', async () => {
+  fakeLocation.setBattery(0.19);
+  let commits = 0;
+  render(
+    <Profiler id="check" onRender={() => commits++}>
+      <ReadinessCheck fleetFine hasVehicle onRetry={jest.fn()} />
+    </Profiler>,
+  );
+  await settle();
+  const asked = () => ({
+    location: fakeLocation.callsTo('getForegroundPermissionsAsync').length,
+    gps: fakeLocation.callsTo('hasServicesEnabledAsync').length,
+    optimisation: fakeLocation.callsTo('isBatteryOptimizationEnabledAsync').length,
+    notifications: notifications.getPermissionsAsync.mock.calls.length,
+    level: fakeLocation.callsTo('getBatteryLevelAsync').length,
+    state: fakeLocation.callsTo('getBatteryStateAsync').length,
+  });
+  const opened = asked();
+  const drawn = commits;
+
+  // Android broadcasts a level that moved by less than a whole percent: the item reads as before.
+  await act(async () => fakeLocation.changeBattery({ level: 0.192 }));
+  await settle();
+  expect(asked()).toEqual({ ...opened, level: opened.level + 1, state: opened.state + 1 });
+  expect(commits).toBe(drawn);
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 19 %/);
+
+  // A charger plugged in clears the item: one redraw, and still only the battery asked.
+  await act(async () => fakeLocation.changeBattery({ state: 2 }));
+  await settle();
+  expect(asked()).toEqual({ ...opened, level: opened.level + 2, state: opened.state + 2 });
+  expect(commits).toBe(drawn + 1);
+  expect(shown()).toHaveTextContent(READY);
+});
+
+test('a battery reading newer than a check still under way is the one shown when that check answers', async () => {
+  fakeLocation.setBattery(0.19);
+  await showCheck();
+  const slowCheck = fakeLocation.hold('getForegroundPermissionsAsync');
+  fakeLocation.setBatteryState(2);
+  await act(async () => appState.emit('active'));
+  // Unplugged again while the check waits for the location answer: the battery alone is read again.
+  await act(async () => fakeLocation.changeBattery({ state: 1 }));
+  await settle();
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 19 %/);
+  await act(async () => slowCheck.release());
+  await settle();
+  expect(screen.getByTestId('readiness-checkBattery')).toHaveTextContent(/^Phone battery · 19 %/);
 });
 
 test('where no settings screen opens: "Allow" answered with a standing refusal says where the block is lifted', async () => {

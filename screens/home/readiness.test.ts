@@ -1,6 +1,8 @@
 import { BatteryState } from 'expo-battery';
 
-import { batteryPercent, isBatteryFine, itemsToShow, readLocation, type DeviceFindings, type HomeFindings } from './readiness';
+import { fakeLocation } from '../../test/fakeLocation';
+import { batteryPercent } from '../route/tracking/telemetry';
+import { isBatteryFine, itemsToShow, readBattery, readLocation, type DeviceFindings, type HomeFindings } from './readiness';
 import type { PhoneSettings } from './readinessPlatform';
 
 jest.mock('expo-location', () => jest.requireActual('../../test/fakeLocation').expoLocation);
@@ -30,6 +32,20 @@ test.each([
 ])('battery %d in state %d: fine %s, shown as %s %', (level, state, fine, percent) => {
   expect(isBatteryFine(level, state)).toBe(fine);
   expect(batteryPercent(level)).toBe(percent);
+});
+
+// Halves that binary fractions write just below the half (0.285 × 100 is 28.4999…) round up, as the
+// route run reports them; the low warning follows the figure shown.
+test.each([
+  [0.285, 29, 'fine'],
+  [0.145, 15, 'notFine'],
+  [0.195, 20, 'fine'],
+])('battery %d reads as %d %, as the route run reports it, and %s', async (level, percent, fine) => {
+  fakeLocation.reset();
+  fakeLocation.setBattery(level);
+  const battery = await readBattery();
+  expect(battery).toEqual({ reading: fine, percent });
+  expect(battery.percent).toBe(batteryPercent(level));
 });
 
 const android = {} as PhoneSettings;

@@ -5,6 +5,7 @@ import * as Battery from 'expo-battery';
 import * as Location from 'expo-location';
 
 import { logError } from '../../platform/log';
+import { batteryPercent } from '../route/tracking/telemetry';
 import { phoneSettings, type PhoneSettings } from './readinessPlatform';
 
 export type CheckKey =
@@ -62,8 +63,8 @@ const ITEMS: readonly { key: CheckKey; hint: string; fix: FixKey | null }[] = [
   { key: 'checkBattery', hint: 'checkBatteryHint', fix: null },
 ];
 
-/** Below this a long route may outlast the phone. */
-const LOW_BATTERY = 0.2;
+/** Below this percent a long route may outlast the phone. */
+const LOW_BATTERY_PERCENT = 20;
 
 type LocationPermission = { granted: boolean; android?: { accuracy?: string } };
 
@@ -73,20 +74,14 @@ export function readLocation(permission: LocationPermission): Pick<DeviceFinding
   return { checkLocation: 'fine', checkPrecise: permission.android?.accuracy === 'coarse' ? 'notFine' : 'fine' };
 }
 
-/** A level outside 0..1 is the platform's "unknown" (a browser without a battery interface). */
-function isKnownLevel(level: number): boolean {
-  return level >= 0 && level <= 1;
-}
-
-/** At least 20 %, or charging. An unknown level warns of nothing. */
+/**
+ * At least 20 % as the item and the route run show it, or charging. An unknown level (outside 0..1: a
+ * browser without a battery interface) warns of nothing.
+ */
 export function isBatteryFine(level: number, state: Battery.BatteryState): boolean {
   if (state === Battery.BatteryState.CHARGING || state === Battery.BatteryState.FULL) return true;
-  if (!isKnownLevel(level)) return true;
-  return level >= LOW_BATTERY;
-}
-
-export function batteryPercent(level: number): number | null {
-  return isKnownLevel(level) ? Math.round(level * 100) : null;
+  const percent = batteryPercent(level);
+  return percent === null || percent >= LOW_BATTERY_PERCENT;
 }
 
 export interface ShowOptions {
@@ -135,26 +130,47 @@ async function readOrLogged<T>(read: () => Promise<T>): Promise<T | 'failed'> {
 
 const reading = (fine: boolean | 'failed'): Reading => (fine === 'failed' ? 'failed' : fine ? 'fine' : 'notFine');
 
+/** The battery item as the check shows it: its reading and its level. */
+export interface BatteryFindings {
+  reading: Reading;
+  percent: number | null;
+}
+
+/** Reads the battery's level and charging: on its own when only they changed, or as part of the whole check. */
+export async function readBattery(): Promise<BatteryFindings> {
+  const battery = await readOrLogged(async () => {
+    const [level, state] = await Promise.all([Battery.getBatteryLevelAsync(), Battery.getBatteryStateAsync()]);
+    return { fine: isBatteryFine(level, state), percent: batteryPercent(level) };
+  });
+  return battery === 'failed' ? { reading: 'failed', percent: null } : { reading: reading(battery.fine), percent: battery.percent };
+}
+
+/**
+ * The findings with the battery read afresh; the same object when the battery shows as it did, so
+ * that a battery event changing nothing the driver sees draws nothing.
+ */
+export function withBattery(device: DeviceFindings, battery: BatteryFindings): DeviceFindings {
+  if (device.readings.checkBattery === battery.reading && device.batteryPercent === battery.percent) return device;
+  return { readings: { ...device.readings, checkBattery: battery.reading }, batteryPercent: battery.percent };
+}
+
 /** Reads every item this phone checks, side by side. */
 export async function readDevice(): Promise<DeviceFindings> {
   const settings = phoneSettings();
   const [location, gps, battery, batteryOptimised, notifications] = await Promise.all([
     readOrLogged(async () => readLocation(await Location.getForegroundPermissionsAsync())),
     readOrLogged(() => Location.hasServicesEnabledAsync()),
-    readOrLogged(async () => {
-      const [level, state] = await Promise.all([Battery.getBatteryLevelAsync(), Battery.getBatteryStateAsync()]);
-      return { fine: isBatteryFine(level, state), percent: batteryPercent(level) };
-    }),
+    readBattery(),
     settings ? readOrLogged(() => settings.isBatteryOptimised()) : undefined,
     settings ? readOrLogged(async () => (await settings.notificationPermission()).granted) : undefined,
   ]);
   const readings: DeviceFindings['readings'] =
     location === 'failed' ? { checkLocation: 'failed' } : { ...location };
   readings.checkGps = reading(gps);
-  readings.checkBattery = battery === 'failed' ? 'failed' : reading(battery.fine);
+  readings.checkBattery = battery.reading;
   if (batteryOptimised !== undefined) readings.checkBatteryOptimisation = reading(batteryOptimised === 'failed' ? 'failed' : !batteryOptimised);
   if (notifications !== undefined) readings.checkNotifications = reading(notifications);
-  return { readings, batteryPercent: battery === 'failed' ? null : battery.percent };
+  return { readings, batteryPercent: battery.percent };
 }
 
 /**
