@@ -2,7 +2,6 @@
 const mockCalls: string[] = [];
 
 jest.mock('expo', () => ({ registerRootComponent: () => mockCalls.push('register root') }));
-jest.mock('../i18n/catalogue', () => ({ setupTranslations: () => mockCalls.push('translations') }));
 jest.mock('./push', () => ({ setForegroundPresentation: () => mockCalls.push('notification presentation') }));
 jest.mock('./App', () => ({ App: () => null }));
 jest.mock('../screens/route/tracking/locationTaskAtStart', () => ({
@@ -13,14 +12,13 @@ jest.mock('../screens/route/tracking/locationTaskAtStart', () => ({
 }));
 jest.mock('../api', () => ({ createFleetClient: (url: string) => mockCalls.push(`fleet client ${url}`) }));
 
-test('the location task, the leftover task stopped, translations, the fleet client, the notification rule, then the root', () => {
+test('the location task, the leftover task stopped, the fleet client, the notification rule, then the root', () => {
   jest.isolateModules(() => {
     jest.requireActual('./index');
   });
   expect(mockCalls).toEqual([
     'location task',
     'leftover task stopped',
-    'translations',
     expect.stringMatching(/^fleet client https?:\/\/.+\/api$/),
     'notification presentation',
     'register root',

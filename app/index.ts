@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { createFleetClient } from '../api';
-import { setupTranslations } from '../i18n/catalogue';
 import { apiBaseUrl, baseUrlProblem } from '../platform/settings';
 import { defineLocationTask, stopLeftoverTask } from '../screens/route/tracking/locationTaskAtStart';
 import { App } from './App';
@@ -22,7 +21,6 @@ const problem = __DEV__ ? null : baseUrlProblem(apiBaseUrl);
 if (problem) {
   registerRootComponent(() => createElement(ConfigErrorScreen, { problem }));
 } else {
-  setupTranslations();
   createFleetClient(apiBaseUrl);
   setForegroundPresentation();
   registerRootComponent(App);

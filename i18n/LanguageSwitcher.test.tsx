@@ -4,13 +4,12 @@ import { Modal } from 'react-native';
 import { captureAlerts } from '../test/alerts';
 import { installFakeBackHandler } from '../test/backHandler';
 import * as catalogue from './catalogue';
-import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage, setupTranslations } from './catalogue';
+import { currentLanguage, languageCodes, resetLanguageForTests, setLanguage } from './catalogue';
 import { LanguageSwitcher, languageOptions } from './LanguageSwitcher';
 
 const back = installFakeBackHandler();
 const alerts = captureAlerts();
 
-beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
 
 const flagOf = (letters: string) =>

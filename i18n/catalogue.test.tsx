@@ -6,7 +6,6 @@ import {
   languageCodes,
   resetLanguageForTests,
   setLanguage,
-  setupTranslations,
   translate,
   useTranslation,
   type LanguageCode,
@@ -270,7 +269,6 @@ const scripts: Partial<Record<LanguageCode, { pattern: RegExp; except: string[] 
 
 const english = translationTables.en;
 
-beforeAll(() => setupTranslations());
 beforeEach(() => resetLanguageForTests());
 
 describe('translation tables', () => {

@@ -25,11 +25,6 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
 const tables = new Map<LanguageCode, Table>([[fallbackLanguage, en]]);
 let current: LanguageCode | undefined;
 
-/** Start-up step: English answers from here on, with no language chosen. Safe to call again. */
-export function setupTranslations(): void {
-  // English is part of the start itself; the other tables follow (see `loadTranslationTables`).
-}
-
 function textIn(table: Table | undefined, key: string): string | undefined {
   // Own keys only: "constructor" or "__proto__" are keys no table has, not the object's innards.
   const text = table !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;

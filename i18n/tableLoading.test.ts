@@ -25,16 +25,14 @@ const settle = async () => {
 };
 
 test('before the tables arrive: English answers, the module of the tables is not loaded', () => {
-  const { setupTranslations, translate, currentLanguage } = freshCatalogue();
-  setupTranslations();
+  const { translate, currentLanguage } = freshCatalogue();
   expect(translate('goodMorning')).toBe('Good Morning');
   expect(currentLanguage()).toBeUndefined();
   expect(tablesEvaluated).toBe(false);
 });
 
 test('a choice made before the tables arrive keeps English until they do, then switches at once', async () => {
-  const { setupTranslations, setLanguage, translate, currentLanguage } = freshCatalogue();
-  setupTranslations();
+  const { setLanguage, translate, currentLanguage } = freshCatalogue();
   setLanguage('sw');
   expect(tablesEvaluated).toBe(false);
   expect(currentLanguage()).toBeUndefined();
@@ -45,8 +43,7 @@ test('a choice made before the tables arrive keeps English until they do, then s
 });
 
 test('the last choice wins when several are made before the tables arrive; English needs no tables', async () => {
-  const { setupTranslations, setLanguage, currentLanguage } = freshCatalogue();
-  setupTranslations();
+  const { setLanguage, currentLanguage } = freshCatalogue();
   setLanguage('fr');
   setLanguage('en');
   expect(currentLanguage()).toBe('en');
@@ -77,7 +74,6 @@ describe('tables that fail to arrive', () => {
     jest.isolateModules(() => {
       catalogue = jest.requireActual<Catalogue>('./catalogue');
     });
-    catalogue!.setupTranslations();
     return catalogue!;
   }
 

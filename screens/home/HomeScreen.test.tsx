@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Profiler } from 'react';
 
 import type { Driver, Organization } from '../../api';
-import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
+import { resetLanguageForTests, setLanguage } from '../../i18n/catalogue';
 import { captureAlerts } from '../../test/alerts';
 import { installFakeFleet } from '../../test/fakeFleet';
 import { fakeLocation } from '../../test/fakeLocation';
@@ -72,7 +72,6 @@ const routeCardNames = () =>
     .queryAllByRole('button', { name: /Start →/ })
     .map((card) => within(card).queryAllByText(/./).map((text) => text.props.children).join(', '));
 
-beforeAll(() => setupTranslations());
 beforeEach(() => {
   jest.useFakeTimers();
   // A local morning hour.

@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Profiler } from 'react';
 import { Linking, Platform } from 'react-native';
 
-import { resetLanguageForTests, setLanguage, setupTranslations } from '../../i18n/catalogue';
+import { resetLanguageForTests, setLanguage } from '../../i18n/catalogue';
 import { expoLocation, fakeLocation, installFakeAppState } from '../../test/fakeLocation';
 import { captureLog } from '../../test/log';
 import { settle } from '../../test/timers';
@@ -36,7 +36,6 @@ function setOS(os: typeof Platform.OS) {
 let notificationsAllowed: { granted: boolean; canAskAgain: boolean };
 const notificationAnswer = () => ({ ...notificationsAllowed, status: notificationsAllowed.granted ? 'granted' : 'denied', expires: 'never' }) as never;
 
-beforeAll(() => setupTranslations());
 beforeEach(() => {
   jest.useFakeTimers();
   resetLanguageForTests();
