@@ -1454,6 +1454,8 @@ describe('Android as the phone runs it', () => {
     const view = mount();
     expect(view.result.current.readTrackingStatus()).toEqual(NO_TRACKING_STATUS);
     await start(view);
+    // The task has not delivered yet: it is still the task, no watch runs.
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     await advance(3000);
     fleet.on('PATCH', REPORT_PATH, { status: 503, body: { success: false } });
     await push({ latitude: 1, longitude: 1, accuracy: 12 });
