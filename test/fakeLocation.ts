@@ -85,6 +85,8 @@
  */
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
+import { haversineKm } from '../screens/route/tracking/odometer';
+
 export interface FakeFix {
   latitude: number;
   longitude: number;
@@ -164,20 +166,12 @@ export interface FakeSky {
 
 /** How long the fused provider tries for a current fix before it gives up (LocationModule.kt). */
 export const CURRENT_FIX_LIMIT_MS = 20000;
-export const CURRENT_FIX_UNAVAILABLE = 'Current location is unavailable. Make sure that location services are enabled';
+const CURRENT_FIX_UNAVAILABLE = 'Current location is unavailable. Make sure that location services are enabled';
 
 // The app's lifecycle state as the fake app state sets it; without that fake the app counts as in front.
 let appStateInstalled = false;
 let appStateNow: AppStateStatus = 'active';
 const appInFront = () => !appStateInstalled || appStateNow === 'active';
-
-function metresBetween(a: FakeFix, b: FakeFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 function intervalsOf(options: unknown): { time: number; distance: number } {
   const o = (options ?? {}) as { accuracy?: number; timeInterval?: number; distanceInterval?: number };
@@ -423,7 +417,6 @@ function createFakeLocation() {
     defineTask(name: string, executor: (body: unknown) => Promise<unknown>) {
       taskExecutors.set(name, executor);
     },
-    isTaskDefined: (name: string) => taskExecutors.has(name),
   };
 
   function deliverToTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
@@ -465,7 +458,7 @@ function createFakeLocation() {
     const { time, distance } = intervalsOf(options);
     const fix = underSky(track(Date.now()));
     // A check that finds the bus too close delivers nothing and waits for the next interval.
-    const due = state.last === null || metresBetween(state.last, fix) >= distance;
+    const due = state.last === null || haversineKm(state.last, fix) * 1000 >= distance;
     const since = state.lastAt ?? state.startedAt;
     state.lastAt = since + time * Math.floor((Date.now() - since) / time);
     if (!due) return;
