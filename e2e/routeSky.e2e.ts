@@ -29,14 +29,29 @@ describe('the route run under a real sky', () => {
       await h.setPosition(latitude, stand.longitude, 10);
       await waitForText(page, 'route-position', new RegExp(`^${line(latitude, stand.longitude)}`));
     }
-    // A network fix 300 m east at 300 m, while a good fix is fresh: not shown, not reported.
+    // A network fix 300 m east at 300 m, while a good fix is fresh: not shown, not reported. A watch of
+    // the test's own sees each position in the same dispatch as the app's watch, so once it has seen the
+    // wild fix the app has handled it; two frames later anything it set is drawn.
+    const standing = await textOf(page, 'route-position');
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { seenLongitudes: number[] }).seenLongitudes = seen;
+      navigator.geolocation.watchPosition((position) => seen.push(position.coords.longitude));
+    });
     const wildLongitude = stand.longitude + 0.0027;
     await h.setPosition(stand.latitude, wildLongitude, 300);
+    await waitUntil(
+      () => page.evaluate(() => (window as unknown as { seenLongitudes: number[] }).seenLongitudes),
+      (seen) => seen.includes(wildLongitude),
+      'the wild fix delivered to the page',
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await textOf(page, 'route-position'), standing, 'the wild fix was shown');
     const after = stand.latitude + north(8);
     await moveToAt(h, after, stand.longitude, 10);
-    const standing = await dev.locations(who.vehicleId);
-    assert.equal(standing.length, sent, 'no report for a scatter the accuracies explain');
-    assert.ok(!standing.some((report) => report.lng === wildLongitude), 'the wild fix was reported');
+    const reported = await dev.locations(who.vehicleId);
+    assert.equal(reported.length, sent, 'no report for a scatter the accuracies explain');
+    assert.ok(!reported.some((report) => report.lng === wildLongitude), 'the wild fix was reported');
 
     // 40 m on: beyond what two fixes sure to 10 m explain.
     const moved = stand.latitude + north(40);

@@ -39,7 +39,7 @@
  *                                                // the provider's fixes scatter north and south by turns
  *   fakeLocation.setSky({ perFix: (n) => ({ northM: n % 3, accuracy: 8 }) });  // or each fix as set
  *   fakeLocation.setSky({ lost: true });         // no fix from any source; a current-fix request fails
- *                                                // after 20 s
+ *                                                // after CURRENT_FIX_LIMIT_MS
  *   fakeLocation.silenceNextTaskStart();         // the next task start resolves, registers, never delivers
  *   fakeLocation.setTaskDeliveryDelays((n) => 1000 + (n % 3) * 2500);  // the n-th task delivery reaches
  *                                                // the JS that long after the provider made it
@@ -70,9 +70,12 @@
  *   LocationResults.kt hands `accuracy` over as it comes, a radius of 68 % confidence), and a network fix
  *   now and then is hundreds of metres off with an accuracy to match;
  * - with no sky the provider delivers nothing to watches and tasks alike (LocationHelpers.kt requests
- *   updates and only hears `onLocationResult`), and a current-fix request fails after about 20 s with
- *   "Current location is unavailable..." (LocationExceptions.kt `CurrentLocationIsUnavailableException`,
- *   LocationModule.kt `getCurrentPositionAsync`, whose request has a 20 s duration limit);
+ *   updates and only hears `onLocationResult`), and a current-fix request fails with "Current location
+ *   is unavailable..." once Play services' `getCurrentLocation` gives up with no location
+ *   (LocationHelpers.kt `requestSingleLocation`, LocationExceptions.kt
+ *   `CurrentLocationIsUnavailableException`). expo-location sets no duration on the request
+ *   (LocationHelpers.kt `prepareCurrentLocationRequest`): the cap is Play services' own, which the fake
+ *   takes as CURRENT_FIX_LIMIT_MS;
  * - a task start resolves once the task is registered, while the service and the updates start after
  *   it: a missing provider, a missing permission, a refused `startForegroundService` or `startForeground`
  *   are only logged (LocationTaskConsumer.kt `startLocationUpdates`, `maybeStartForegroundService`;
@@ -84,6 +87,8 @@
  *   screen off.
  */
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+
+import { haversineKm } from '../screens/route/tracking/odometer';
 
 export interface FakeFix {
   latitude: number;
@@ -156,28 +161,24 @@ export interface FakeSky {
   accuracy?: number;
   /** Every `every`-th fix is a wild one: `offsetM` east of the true position at `accuracy`. */
   wild?: { every: number; offsetM: number; accuracy: number };
-  /** No sky: nothing delivers and a current-fix request fails after 20 s. */
+  /** No sky: nothing delivers and a current-fix request fails after CURRENT_FIX_LIMIT_MS. */
   lost?: boolean;
   /** The n-th fix's own offset and accuracy (from 0), in place of the scatter and the wild fix. */
   perFix?: (n: number) => { northM: number; eastM?: number; accuracy: number };
 }
 
-/** How long the fused provider tries for a current fix before it gives up (LocationModule.kt). */
+/**
+ * How long Play services tries for a current fix before it answers with no location. expo-location sets
+ * no duration (LocationHelpers.kt `prepareCurrentLocationRequest`), so this is the provider's own cap, a
+ * model figure: no source shipped here states it.
+ */
 export const CURRENT_FIX_LIMIT_MS = 20000;
-export const CURRENT_FIX_UNAVAILABLE = 'Current location is unavailable. Make sure that location services are enabled';
+const CURRENT_FIX_UNAVAILABLE = 'Current location is unavailable. Make sure that location services are enabled';
 
 // The app's lifecycle state as the fake app state sets it; without that fake the app counts as in front.
 let appStateInstalled = false;
 let appStateNow: AppStateStatus = 'active';
 const appInFront = () => !appStateInstalled || appStateNow === 'active';
-
-function metresBetween(a: FakeFix, b: FakeFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 function intervalsOf(options: unknown): { time: number; distance: number } {
   const o = (options ?? {}) as { accuracy?: number; timeInterval?: number; distanceInterval?: number };
@@ -423,7 +424,6 @@ function createFakeLocation() {
     defineTask(name: string, executor: (body: unknown) => Promise<unknown>) {
       taskExecutors.set(name, executor);
     },
-    isTaskDefined: (name: string) => taskExecutors.has(name),
   };
 
   function deliverToTask(name: string, body: { data: unknown; error: { code: string | number; message: string } | null }) {
@@ -465,7 +465,7 @@ function createFakeLocation() {
     const { time, distance } = intervalsOf(options);
     const fix = underSky(track(Date.now()));
     // A check that finds the bus too close delivers nothing and waits for the next interval.
-    const due = state.last === null || metresBetween(state.last, fix) >= distance;
+    const due = state.last === null || haversineKm(state.last, fix) * 1000 >= distance;
     const since = state.lastAt ?? state.startedAt;
     state.lastAt = since + time * Math.floor((Date.now() - since) / time);
     if (!due) return;

@@ -8,7 +8,6 @@ import { DEVICE_PLATFORM, type RouteRunPlatform } from './routeRunPlatform';
 import { INITIAL_RUN, isOffered, isUnderWay, REQUESTED_STATUS, runReducer, type RunEvent, type RunStatus } from './runMachine';
 import { createStatusSender, type StatusSender } from './statusSender';
 
-export { indexPassengersByStop, sortStops } from './routeData';
 export type { RouteRunPlatform } from './routeRunPlatform';
 
 /** The part of location tracking the route run drives. */

@@ -9,7 +9,8 @@ import { captureLog } from '../../../test/log';
 import { makePassenger, makeRoute, makeStop, makeVehicle } from '../../../test/records';
 import type { TrackingStart } from '../tracking/useTracking';
 import { createOdometer } from '../tracking/odometer';
-import { indexPassengersByStop, sortStops, useRouteRun, type RouteTracking } from './useRouteRun';
+import { indexPassengersByStop, sortStops } from './routeData';
+import { useRouteRun, type RouteTracking } from './useRouteRun';
 import { advance, settle } from '../../../test/timers';
 import { NO_TRACKING_STATUS } from '../tracking/trackingStatus';
 

@@ -6,7 +6,7 @@ import type { Route, Vehicle } from '../../../api';
 import type { TrackingStatus } from '../tracking/trackingStatus';
 import { RouteRunController, type RouteRunSnapshot, type RouteTracking } from './routeRunController';
 
-export { indexPassengersByStop, LEAVE_DELAY_MS, sortStops, type RouteTracking } from './routeRunController';
+export { LEAVE_DELAY_MS, type RouteTracking } from './routeRunController';
 
 /** What the screen draws and the driver's actions on it. */
 export interface RouteRun extends Omit<RouteRunSnapshot, 'trackingBegun'> {

@@ -6,14 +6,7 @@ import { createRepeatTimer } from './repeatTimer';
 import { createReportQueue, type Pending } from './reportQueue';
 import { createReportTally, type Delivery, type ReportFigures, type ReportOutcome } from './reportTally';
 
-export {
-  NO_DELIVERY,
-  UNSENT_IN_ROW_OFFLINE,
-  type Delivery,
-  type DeliveryState,
-  type ReportFigures,
-  type ReportOutcome,
-} from './reportTally';
+export { NO_DELIVERY, type Delivery, type ReportFigures, type ReportOutcome } from './reportTally';
 
 /**
  * A bus standing at a stop moves less than 5 m and so sends nothing; after this long without a report
@@ -118,30 +111,26 @@ export function createReportSender<Fix>({
     send(fix, controller.signal).then(settle, () => settle('failed'));
   }
 
-  function submit(fix: Fix): Promise<void> {
+  /** Sends the fix now when nothing is under way, else queues it where `wait` puts it. */
+  function enqueue<Result>(fix: Fix, wait: (pending: Pending<Fix>) => void, result: (outcome: ReportOutcome) => Result): Promise<Result> {
     latest = { fix };
-    return new Promise<void>((resolve) => {
-      const done = () => resolve();
+    return new Promise<Result>((resolve) => {
+      const done = (outcome: ReportOutcome = 'dropped') => resolve(result(outcome));
       if (underWay === null) {
         dispatch({ fix, done });
         return;
       }
-      queue.putBehind({ fix, done });
+      wait({ fix, done });
       giveUpStalled();
     });
   }
 
+  function submit(fix: Fix): Promise<void> {
+    return enqueue(fix, (pending) => queue.putBehind(pending), () => undefined);
+  }
+
   function submitAhead(fix: Fix): Promise<ReportOutcome> {
-    latest = { fix };
-    return new Promise<ReportOutcome>((resolve) => {
-      const done = (outcome: ReportOutcome = 'dropped') => resolve(outcome);
-      if (underWay === null) {
-        dispatch({ fix, done });
-        return;
-      }
-      queue.putAhead({ fix, done });
-      giveUpStalled();
-    });
+    return enqueue(fix, (pending) => queue.putAhead(pending), (outcome) => outcome);
   }
 
   function giveUpStalled() {

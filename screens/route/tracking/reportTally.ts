@@ -32,7 +32,7 @@ export interface ReportFigures {
   sent: number;
   /** Failed, given up, or not made (no battery level). */
   failed: number;
-  /** 0 or 1: the fix waiting behind the report under way. */
+  /** 0 to 2: the fix waiting behind the report under way, and the SOS's sent ahead of it (reportQueue.ts). */
   waiting: number;
   /**
    * The longest time the fleet heard nothing, in ms: between two accepted reports, from the start of

@@ -30,8 +30,9 @@ const WHY_NOT_SENT: Record<Exclude<ReportOutcome, 'accepted'>, string> = {
 
 /**
  * A fix taken now: no cached position (Android's current-location request takes none older than its
- * interval; the browser is told `maximumAge: 0`), within SOS_FIX_TIMEOUT_MS. Android's request has no
- * time-out of its own (LocationHelpers.kt `prepareCurrentLocationRequest`), so the wait is bounded here.
+ * interval; the browser is told `maximumAge: 0`), within SOS_FIX_TIMEOUT_MS. The app's Android request
+ * sets no duration (LocationHelpers.kt `prepareCurrentLocationRequest`): only Play services' own cap ends
+ * it, with no location, at a time the app does not choose, so the wait is bounded here.
  */
 export function freshFixWithin(signal?: AbortSignal, timeoutMs = SOS_FIX_TIMEOUT_MS): Promise<LocationFix> {
   let timer: ReturnType<typeof setTimeout> | undefined;

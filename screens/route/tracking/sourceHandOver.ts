@@ -9,8 +9,8 @@ import type { LocationFix } from './telemetry';
 export interface HandOver {
   readonly primary: FixSubscription;
   /**
-   * What delivers: the installed source, or the watch while the watch beside a silent task delivers or
-   * the task has delivered nothing since it started.
+   * What delivers: the watch once the watch beside a silent source has delivered, else the installed
+   * source (a task that has not delivered yet is still the task: no watch runs in its stead).
    */
   readonly kind: FixSubscription['kind'];
   /** A fix of the installed source: it delivers again, so the watch beside it ends. */
@@ -35,8 +35,6 @@ export function createHandOver(
 ): HandOver {
   let beside: Beside | null = null;
   let removed = false;
-  // A task start can resolve with no service behind it: it counts as the source once it has delivered.
-  let primaryHasDelivered = false;
 
   function endBeside() {
     if (beside === null) return;
@@ -48,10 +46,9 @@ export function createHandOver(
   return {
     primary,
     get kind() {
-      return beside?.delivered || !primaryHasDelivered ? 'watch' : primary.kind;
+      return beside?.delivered ? 'watch' : primary.kind;
     },
     primaryDelivered() {
-      primaryHasDelivered = true;
       endBeside();
     },
     startWatchBeside() {

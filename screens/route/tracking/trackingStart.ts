@@ -34,8 +34,11 @@ export interface StartSteps {
   begin(): void;
   /** Starts the fix source; its fixes count once `install` has made it the running one. */
   startSource(): Promise<FixSubscription>;
-  /** The first fix is had (null: a restart's, that could not be): the source replaces the running one, the fix is reported, weather asked. */
-  install(subscription: FixSubscription, first: LocationFix | null): void;
+  /**
+   * The first fix is had (null: a restart's, that could not be): the source replaces the running one, the
+   * fix is reported, weather asked (by a restart only when no weather timer runs yet).
+   */
+  install(subscription: FixSubscription, first: LocationFix | null, restart: boolean): void;
   /** The start failed: no fixes flow any more, not even from an earlier start; tracking shows as off. */
   fail(): void;
 }
@@ -88,6 +91,6 @@ export async function runTrackingStart(steps: StartSteps): Promise<TrackingStart
   }
   if (steps.overtaken()) return handOver();
 
-  steps.install(subscription, first);
+  steps.install(subscription, first, steps.restart);
   return 'tracking';
 }

@@ -17,8 +17,11 @@ export interface StartsOptions {
   begin(): void;
   /** Starts a fix source whose fixes count once installed (`subscriptionOf` names it once it has come). */
   startSource(subscriptionOf: () => FixSubscription | undefined): Promise<FixSubscription>;
-  /** The source replaces the running one; `first` is the start's first fix, null for a restart without one. */
-  install(subscription: FixSubscription, first: LocationFix | null): void;
+  /**
+   * The source replaces the running one; `first` is the start's first fix, null for a restart without one;
+   * `restart`: the start is the restart at a return to the front.
+   */
+  install(subscription: FixSubscription, first: LocationFix | null, restart: boolean): void;
   /** The start failed: no fixes flow any more, tracking shows as off. */
   fail(): void;
 }

@@ -83,13 +83,15 @@ describe('a task start that resolves but never delivers', () => {
     fakeLocation.silenceNextTaskStart();
     const view = mount();
     expect(await start(view)).toBe('tracking');
-    // The task has delivered nothing: the driver is not told a background service runs.
-    expect(view.result.current.readTrackingStatus().source).toBe('watch');
+    // No watch runs yet: the silent task is still what the status names.
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     moveFrom(START_FIX, 8);
     await advance(SILENCE_MS - 1);
     expect(fakeLocation.activeWatches()).toBe(0);
-    expect(view.result.current.readTrackingStatus().source).toBe('watch');
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     await advance(1);
+    // The watch beside it has started but not delivered yet.
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     expect(view.result.current.noRecentFix).toBe(true);
     expect(fakeLocation.activeWatches()).toBe(1);
     const before = reports().length;
@@ -132,6 +134,7 @@ describe('a task start that resolves but never delivers', () => {
     screenOff();
     await advance(5 * 60000);
     expect(fakeLocation.activeWatches()).toBe(0);
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     screenOn();
     await advance(1000);
     expect(fakeLocation.activeWatches()).toBe(1);

@@ -1038,14 +1038,14 @@ describe('return to the front', () => {
       expect(currentFixRequests()).toBe(state === 'active' ? 2 : 1);
     }
     expect(reports()).toHaveLength(2);
-    expect(weatherQueries()).toHaveLength(2);
+    // A return to the front asks no weather ahead of its time: the timer of the start goes on.
+    expect(weatherQueries()).toHaveLength(1);
     expect(view.result.current.isTracking).toBe(true);
     expectRunning(1);
-    // The new timer counts its five minutes from the restart.
-    await advance(WEATHER_INTERVAL_MS - 1);
-    expect(weatherQueries()).toHaveLength(2);
+    await advance(WEATHER_INTERVAL_MS - 50000 - 1);
+    expect(weatherQueries()).toHaveLength(1);
     await advance(1);
-    expect(weatherQueries()).toHaveLength(3);
+    expect(weatherQueries()).toHaveLength(2);
   });
 
   test.each([
@@ -1454,6 +1454,8 @@ describe('Android as the phone runs it', () => {
     const view = mount();
     expect(view.result.current.readTrackingStatus()).toEqual(NO_TRACKING_STATUS);
     await start(view);
+    // The task has not delivered yet: it is still the task, no watch runs.
+    expect(view.result.current.readTrackingStatus().source).toBe('task');
     await advance(3000);
     fleet.on('PATCH', REPORT_PATH, { status: 503, body: { success: false } });
     await push({ latitude: 1, longitude: 1, accuracy: 12 });

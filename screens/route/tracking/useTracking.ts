@@ -104,11 +104,12 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
       setTracking(true);
     },
     startSource: (subscriptionOf) => fixSource.start(live.listenerFor(subscriptionOf), routeName),
-    install(subscription, first) {
+    install(subscription, first, restart) {
       live.install(subscription, first !== null);
       setTracking(true);
       if (first !== null) void reports.first(first);
-      weather.start(first ?? reports.lastFix, () => reports.lastFix);
+      // A return to the front keeps the weather timer on its five minutes: a screen-on asks no weather.
+      if (!restart || !weather.running) weather.start(first ?? reports.lastFix, () => reports.lastFix);
     },
     // A weather timer already started goes on until the next stop.
     fail() {
@@ -145,15 +146,16 @@ function createTracker(initialVehicleId: RecordId, initialRouteName: string, vie
 
   // A start still under way is not ended by the restart: it is handed over and ends as the new start ends.
   // The screen goes on showing tracking as running while the source restarts, and shows what is true
-  // once the restart has ended (off after a refused permission).
+  // once the restart has ended (off after a refused permission). The weather timer goes on through the
+  // restart and ends with it only when tracking did not come back.
   function restartLocationTracking() {
     // A silence shown before the return stays shown through the restart, which may find no sky either.
     live.removeForRestart();
-    weather.stop();
     tracking = false;
     reports.sender.setActive(false);
     const next = starts.restart();
     const showTruth = () => {
+      if (!tracking) weather.stop();
       if (open) view.setIsTracking(tracking);
     };
     next.then(showTruth, showTruth);

@@ -17,6 +17,8 @@ export interface WeatherPoll {
    */
   start(at: Position | null, newest: () => Position | null): void;
   stop(): void;
+  /** Whether the five-minute timer runs. */
+  readonly running: boolean;
 }
 
 /** `onWeather` takes each successful answer; `isOpen` tells whether the screen still shows. */
@@ -47,5 +49,8 @@ export function createWeatherPoll(onWeather: (weather: Weather) => void, isOpen:
       }, WEATHER_INTERVAL_MS);
     },
     stop,
+    get running() {
+      return timer !== null;
+    },
   };
 }
